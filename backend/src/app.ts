@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Kysely } from "kysely";
+
+import { openDatabase } from "./db/connect";
+import type { Database } from "./db/schema";
+import { loggingPushSender, type PushSender } from "./push/sender";
+import type { Settings } from "./settings";
+import { serveWebApp } from "./web/static";
+
+/** What the routes and the live channel share; tests replace the clock and the senders. */
+export interface Services {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** Milliseconds since the epoch; injectable so that expiry and limits are tested without sleeping. */
+  now: () => number;
+  push: PushSender;
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  now?: () => number;
+  push?: PushSender;
+  logger?: FastifyServerOptions["logger"];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+// Paths only: a query can hold a driver code, and headers a token.
+const logSerializers = {
+  req(request: { method: string; url: string }) {
+    return { method: request.method, path: request.url.split("?")[0] };
+  },
+};
+
+/** Builds the server without listening, so tests can inject requests or listen on port 0. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const logger = options.logger ?? { level: "info", serializers: logSerializers };
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const db = await openDatabase(options.settings.databaseUrl);
+  const services: Services = {
+    settings: options.settings,
+    db,
+    now: options.now ?? Date.now,
+    push: options.push ?? loggingPushSender(app.log),
+  };
+  app.decorate("services", services);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  app.get("/health", async () => ({ status: "ok" }));
+
+  await serveWebApp(app, options.settings.webDir);
+  return app;
+}

@@ -1,0 +1,5 @@
+import type { AccountTables } from "../accounts/tables";
+import type { LiveTables } from "../live/tables";
+
+/** Every table, as the query layer sees it; each resource declares its own. */
+export interface Database extends AccountTables, LiveTables {}

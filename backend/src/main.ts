@@ -1,0 +1,22 @@
+import { buildApp } from "./app";
+import { readSettings } from "./settings";
+
+async function main() {
+  const settings = readSettings();
+  const app = await buildApp({ settings });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const url = address.replace("[::1]", "localhost");
+  console.log(`Tolvex is running at ${url}`);
+  console.log(`Operator console: ${url}/console`);
+  if (settings.adminTokenGenerated) console.log(`Admin token (generated for this run): ${settings.adminToken}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,44 @@
+import { randomBytes } from "node:crypto";
+import { resolve } from "node:path";
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** "sqlite:<file>", a bare file path, or ":memory:". */
+  databaseUrl: string;
+  /** The web build served at "/"; absent when there is none to serve. */
+  webDir: string;
+  /** Guards the admin API and the operator console. */
+  adminToken: string;
+  /** Whether the token was generated here and must be shown to the operator. */
+  adminTokenGenerated: boolean;
+  /** Development prints verification codes to the terminal so a user can sign in locally. */
+  mode: "development" | "production";
+}
+
+const repoRoot = resolve(__dirname, "../..");
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === "") return 3000;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${text}"`);
+  }
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const adminToken = env.ADMIN_TOKEN?.trim();
+  if (adminToken !== undefined && adminToken !== "" && adminToken.length < 16) {
+    throw new Error("ADMIN_TOKEN must be at least 16 characters long");
+  }
+  return {
+    host: env.HOST?.trim() || "127.0.0.1",
+    port: port(env.PORT),
+    databaseUrl: env.DATABASE_URL?.trim() || resolve(repoRoot, "backend/data/tolvex.db"),
+    webDir: resolve(env.WEB_DIR?.trim() || resolve(repoRoot, "dist")),
+    adminToken: adminToken || randomBytes(24).toString("base64url"),
+    adminTokenGenerated: !adminToken,
+    mode: env.NODE_ENV === "production" ? "production" : "development",
+  };
+}

@@ -1,0 +1,24 @@
+// The package's own mock reads "" back as null; the real store keeps the two apart, and so must this.
+jest.mock("@react-native-async-storage/async-storage", () => {
+  const items = new Map();
+  const storage = {
+    getItem: jest.fn(async (key) => (items.has(key) ? items.get(key) : null)),
+    setItem: jest.fn(async (key, value) => void items.set(key, String(value))),
+    removeItem: jest.fn(async (key) => void items.delete(key)),
+    clear: jest.fn(async () => items.clear()),
+    getAllKeys: jest.fn(async () => [...items.keys()]),
+  };
+  return { __esModule: true, default: storage, ...storage };
+});
+jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+
+// An in-memory keystore with the module's call shape.
+jest.mock("expo-secure-store", () => {
+  const items = new Map();
+  return {
+    getItemAsync: jest.fn(async (key) => (items.has(key) ? items.get(key) : null)),
+    setItemAsync: jest.fn(async (key, value) => void items.set(key, value)),
+    deleteItemAsync: jest.fn(async (key) => void items.delete(key)),
+    __items: items,
+  };
+});

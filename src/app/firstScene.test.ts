@@ -1,0 +1,17 @@
+import { firstScene } from "./firstScene";
+
+describe("first scene", () => {
+  test.each([
+    ["nothing stored", {}, "Enter"],
+    ["a token alone", { access_token: "t" }, "Code"],
+    ["a token stored as empty text", { access_token: "" }, "Code"],
+    ["a token and a driver", { access_token: "t", drivers: "{}" }, "Drawer"],
+    ["a token and a driver, no user", { access_token: "t", drivers: "{}", user: null }, "Drawer"],
+    ["an empty token and an empty driver", { access_token: "", drivers: "" }, "Drawer"],
+    ["a user alone", { user: '{"_id":"u"}' }, "Enter"],
+    ["a user and a driver", { user: '{"_id":"u"}', drivers: "{}" }, "Enter"],
+    ["a driver alone", { drivers: "{}" }, "Enter"],
+  ])("%s starts at %s", (_case, stored, expected) => {
+    expect(firstScene({ access_token: null, user: null, drivers: null, ...stored })).toBe(expected);
+  });
+});

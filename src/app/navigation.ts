@@ -1,0 +1,29 @@
+import { createNavigationContainerRef } from "@react-navigation/native";
+
+export type SceneName = "Enter" | "Tour" | "Registration" | "Login" | "Code" | "Assets" | "Drawer";
+
+export type RootStack = { [K in SceneName]: undefined };
+
+/** The one scene of the router nested inside "Drawer"; its input comes from the scene table. */
+export type DrawerStack = { disPush: { tokenDevice: string } };
+
+export const navigationRef = createNavigationContainerRef<RootStack>();
+
+/**
+ * Every switch replaces the whole history with the new scene: the old screen is closed, the new one
+ * created afresh, and nothing relies on going back. Works from inside the nested router too.
+ */
+export function switchTo(scene: SceneName): void {
+  if (!navigationRef.isReady()) {
+    console.log(`switch to ${scene} before the router is ready: ignored`);
+    return;
+  }
+  navigationRef.reset({ index: 0, routes: [{ name: scene }] });
+}
+
+/** Where the system back key goes: the target of the scene's on-screen back button, if it has one. */
+export const backKeyTarget: Partial<Record<SceneName, SceneName>> = {
+  Registration: "Tour",
+  Login: "Registration",
+  Code: "Login",
+};

@@ -1,0 +1,15 @@
+import { StyleSheet, Text, View } from "react-native";
+
+/** Stands in until this scene is built; shows what tells it apart. */
+export function DriverCodeScreen() {
+  return (
+    <View style={styles.screen} testID="scene-Code">
+      <Text style={styles.text}>Код водителя</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0E3A5B" },
+  text: { color: "#FFFFFF", fontSize: 18 },
+});
