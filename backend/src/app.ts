@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Kysely } from "kysely";
 
 import { openDatabase } from "./db/connect";
+import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
@@ -14,6 +15,8 @@ export interface Services {
   /** Milliseconds since the epoch; injectable so that expiry and limits are tested without sleeping. */
   now: () => number;
   push: PushSender;
+  /** In-process events between resources (token revocation reaching the live channel). */
+  bus: Bus;
 }
 
 export interface BuildOptions {
@@ -48,6 +51,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     now: options.now ?? Date.now,
     push: options.push ?? loggingPushSender(app.log),
+    bus: createBus(),
   };
   app.decorate("services", services);
   app.addHook("onClose", async () => {
@@ -55,6 +59,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.get("/health", async () => ({ status: "ok" }));
+
+  // Resources register here, each as one plugin of its own folder.
 
   await serveWebApp(app, options.settings.webDir);
   return app;
