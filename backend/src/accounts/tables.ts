@@ -1,3 +1,21 @@
-/** Tables of users, drivers, codes and tokens. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+/** Tables of users, drivers, the links between them, verification codes, tokens and the SMS outbox. */
+export interface AccountTables {
+  users: { id: string; phone: string; created_at: number };
+  drivers: { id: string; fio: string; phone: string; code: string; created_at: number };
+  user_drivers: { user_id: string; driver_id: string; linked_at: number };
+  /** One live code per phone. The code itself is never stored: see codes.ts. */
+  verification_codes: {
+    phone: string;
+    nonce: string;
+    code_hash: string;
+    expires_at: number;
+    failed_tries: number;
+  };
+  access_tokens: { token_hash: string; user_id: string; created_at: number; expires_at: number };
+  /** Each code sent, per phone and per client address, for the send limits. */
+  code_sends: { phone: string; address: string; sent_at: number };
+  /** Wrong driver codes per user, for the lookup limit. */
+  driver_code_misses: { user_id: string; missed_at: number };
+  /** What the outbox sender "delivered": the operator console and the tests read it. */
+  sms_outbox: { id: string; phone: string; text: string; code: string; sent_at: number };
+}
