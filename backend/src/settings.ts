@@ -14,6 +14,11 @@ export interface Settings {
   adminTokenGenerated: boolean;
   /** Development prints verification codes to the terminal so a user can sign in locally. */
   mode: "development" | "production";
+  /** The one OAuth client, the app: public, so its secret is checked but never relied on. */
+  clientId: string;
+  clientSecret: string;
+  /** Keys the verification code hashes; without CODE_KEY one is made per run (codes then die on restart). */
+  codeKey: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -40,5 +45,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: adminToken || randomBytes(24).toString("base64url"),
     adminTokenGenerated: !adminToken,
     mode: env.NODE_ENV === "production" ? "production" : "development",
+    clientId: env.CLIENT_ID?.trim() || "tolvex-app",
+    clientSecret: env.CLIENT_SECRET?.trim() || "tolvex-public",
+    codeKey: env.CODE_KEY?.trim() || randomBytes(32).toString("base64url"),
   };
 }
