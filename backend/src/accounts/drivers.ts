@@ -5,12 +5,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { newId } from "./ids";
 
-export interface Driver {
-  _id: string;
-  fio: string;
-  phone: string;
-  code: string;
-}
+export type Driver = { _id: string; fio: string; phone: string; code: string };
 
 /** Typed on a numeric keyboard; six digits keep guessing hopeless under the lookup limit. */
 const CODE_DIGITS = 6;

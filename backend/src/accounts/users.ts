@@ -3,10 +3,8 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { newId } from "./ids";
 
-export interface User {
-  _id: string;
-  phone: string;
-}
+// A type alias, not an interface, so that it fits the protocol's open `UserRecord`.
+export type User = { _id: string; phone: string };
 
 function record(row: { id: string; phone: string }): User {
   return { _id: row.id, phone: row.phone };
