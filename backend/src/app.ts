@@ -1,11 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 
+import { adminAccountRoutes } from "./accounts/admin";
+import { accountRoutes } from "./accounts/routes";
 import { openDatabase } from "./db/connect";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
+import { outboxSender, type SmsSender } from "./sms/sender";
 import { serveWebApp } from "./web/static";
 
 /** What the routes and the live channel share; tests replace the clock and the senders. */
@@ -15,6 +18,8 @@ export interface Services {
   /** Milliseconds since the epoch; injectable so that expiry and limits are tested without sleeping. */
   now: () => number;
   push: PushSender;
+  /** Delivers verification codes. */
+  sms: SmsSender;
   /** In-process events between resources (token revocation reaching the live channel). */
   bus: Bus;
 }
@@ -23,6 +28,7 @@ export interface BuildOptions {
   settings: Settings;
   now?: () => number;
   push?: PushSender;
+  sms?: SmsSender;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -35,7 +41,7 @@ declare module "fastify" {
 const BODY_LIMIT = 16 * 1024;
 
 // Paths only: a query can hold a driver code, and headers a token.
-const logSerializers = {
+export const logSerializers = {
   req(request: { method: string; url: string }) {
     return { method: request.method, path: request.url.split("?")[0] };
   },
@@ -52,6 +58,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? Date.now,
     push: options.push ?? loggingPushSender(app.log),
     bus: createBus(),
+    sms: options.sms ?? outboxSender({ db, now: () => services.now(), log: app.log, printCodes: options.settings.mode === "development" }),
   };
   app.decorate("services", services);
   app.addHook("onClose", async () => {
@@ -61,6 +68,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get("/health", async () => ({ status: "ok" }));
 
   // Resources register here, each as one plugin of its own folder.
+  await app.register(accountRoutes);
+  await app.register(adminAccountRoutes);
 
   await serveWebApp(app, options.settings.webDir);
   return app;
