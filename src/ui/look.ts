@@ -41,3 +41,26 @@ export function look(width = Dimensions.get("window").width) {
     card: { width: cardWidth, height: (cardWidth * 415) / 320 },
   };
 }
+
+/**
+ * The slide-up panel as the status screen and the side menu both show it: 20 points clear at either
+ * side and 70 above and below, its contents in a centred column spread from top to bottom.
+ */
+export function panelLook(
+  width = Dimensions.get("window").width,
+  height = Dimensions.get("window").height,
+): { modal: ViewStyle & { width: number; height: number }; overlay: ViewStyle } {
+  return {
+    modal: {
+      width: width - 40,
+      height: height - 140,
+      backgroundColor: palette.panel,
+      borderRadius: 10,
+      flexDirection: "column",
+      alignItems: "center",
+      justifyContent: "space-between",
+      paddingVertical: 20,
+    },
+    overlay: { backgroundColor: palette.panelOverlay },
+  };
+}
