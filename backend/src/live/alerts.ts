@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from "fastify";
+
+import { findDriver } from "../accounts/drivers";
+import { linkedUsers } from "../accounts/links";
+import type { Services } from "../app";
+import { deviceTokensOfUsers, removeDeviceTokens } from "./store";
+
+const FAIL_MESSAGE = "Слишком долго за рулём. Пора остановится и отдохнуть. Звоните!";
+
+/**
+ * Tells the phones of everyone watching the driver that he has been at the wheel too long: a phone
+ * whose app is in the background gets no socket message. Tokens the push service no longer knows
+ * are forgotten. Failures are logged, never thrown: the socket alert has already gone out.
+ */
+export async function pushFailAlert(services: Services, log: FastifyBaseLogger, driverId: string): Promise<void> {
+  try {
+    const tokens = await deviceTokensOfUsers(services.db, await linkedUsers(services.db, driverId));
+    if (tokens.length === 0) return;
+    const driver = await findDriver(services.db, driverId);
+    const subject = driver?.fio || "Водитель";
+    const result = await services.push.send(tokens, {
+      subject,
+      message: FAIL_MESSAGE,
+      // The app decodes `info` when a push message starts it.
+      data: { info: JSON.stringify({ subject, message: FAIL_MESSAGE }), driver_id: driverId, status: "fail" },
+    });
+    await removeDeviceTokens(services.db, result.unregistered);
+    if (result.unregistered.length > 0) {
+      log.info({ driverId, dropped: result.unregistered.length }, "forgot device tokens the push service no longer knows");
+    }
+  } catch (error) {
+    log.error({ driverId, err: error }, "push alert failed");
+  }
+}

@@ -1,0 +1,229 @@
+import type { FastifyInstance } from "fastify";
+import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+
+import { isLinked } from "../accounts/links";
+import { hashToken, userIdForToken } from "../accounts/tokens";
+import type { BusEvents } from "../events/bus";
+import { AppEvent, ServerEvent, type DriverStatus, type StickerRecord } from "../../../src/server/protocol";
+import { pushFailAlert } from "./alerts";
+import { messageLimiter } from "./rate";
+import { Refusal, refusals, serverFailure } from "./refusals";
+import { readStatus, recordCall, saveDeviceToken, writeStatus, type LiveStatusRecord } from "./store";
+
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const MESSAGES_PER_MINUTE = 100;
+const MAX_ID_LENGTH = 128;
+const MAX_DEVICE_TOKEN_LENGTH = 4096;
+
+interface LiveSocketData {
+  /** Null for a demo visitor: no token, or one that is not valid. */
+  userId: string | null;
+  tokenHash: string | null;
+  connectedAt: number;
+  /** Drivers whose rooms this socket has joined. */
+  drivers: Set<string>;
+}
+
+// The payloads are checked by hand in the handlers, so the event maps stay open.
+type Events = DefaultEventsMap;
+type LiveServer = Server<Events, Events, Events, LiveSocketData>;
+type LiveSocket = Socket<Events, Events, Events, LiveSocketData>;
+
+export interface Watcher {
+  userId: string;
+  socketId: string;
+  connectedAt: number;
+}
+
+export interface LiveChannel {
+  readonly io: Server<Events, Events, Events, LiveSocketData>;
+  /** Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert. */
+  setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord>;
+  /** Sends "achivka" to the driver's room; says how many sockets were in it. */
+  awardSticker(driverId: string, sticker: StickerRecord): number;
+  /** Signed-in sockets in each driver's room right now. */
+  watchers(): Map<string, Watcher[]>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    live: LiveChannel;
+  }
+}
+
+export function driverRoom(driverId: string): string {
+  return `driver:${driverId}`;
+}
+
+function id(value: unknown): string {
+  if (typeof value !== "string" || value === "" || value.length > MAX_ID_LENGTH) throw refusals.malformed();
+  return value;
+}
+
+function signedInUser(socket: LiveSocket): string {
+  if (!socket.data.userId) throw refusals.notSignedIn();
+  return socket.data.userId;
+}
+
+/** The socket.io server on the app's own HTTP server, with the app's events and their checks. */
+export function attachLiveChannel(app: FastifyInstance): LiveChannel {
+  const { db, now, bus } = app.services;
+  const log = app.log.child({ module: "live" });
+  const io: LiveServer = new Server(app.server, {
+    path: "/socket.io/",
+    transports: ["websocket"],
+    serveClient: false,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  });
+  const socketsByToken = new Map<string, Set<LiveSocket>>();
+
+  async function linkedDriver(socket: LiveSocket, payload: unknown): Promise<{ userId: string; driverId: string }> {
+    const userId = signedInUser(socket);
+    const driverId = id(payload);
+    if (!(await isLinked(db, userId, driverId))) throw refusals.otherDriver();
+    return { userId, driverId };
+  }
+
+  async function setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord> {
+    const record = await writeStatus(db, driverId, status, now());
+    io.to(driverRoom(driverId)).emit(ServerEvent.driverChange, record);
+    log.info({ driverId, status }, "driver status changed");
+    if (status === "fail") await pushFailAlert(app.services, log, driverId);
+    return record;
+  }
+
+  /** One handler per event: the ack gets (null, result) or (refusal, null); nothing escapes. */
+  function handle(socket: LiveSocket, event: string, run: (payload: unknown) => Promise<unknown>) {
+    socket.on(event, (...args: unknown[]) => {
+      // A call made with an ack and no argument brings the ack first.
+      const ackAt = args.findIndex((arg) => typeof arg === "function");
+      const ack = ackAt >= 0 ? (args[ackAt] as (error: unknown, result: unknown) => void) : null;
+      const payload = ackAt === 0 ? undefined : args[0];
+      run(payload).then(
+        (result) => ack?.(null, result),
+        (error: unknown) => {
+          if (error instanceof Refusal) {
+            log.info({ event, socketId: socket.id, refusal: error.code }, "live message refused");
+            ack?.(error.body, null);
+          } else {
+            log.error({ event, socketId: socket.id, err: error }, "live message failed");
+            ack?.(serverFailure, null);
+          }
+        },
+      );
+    });
+  }
+
+  io.use((socket, next) => {
+    socket.data = { userId: null, tokenHash: null, connectedAt: now(), drivers: new Set() };
+    const auth: unknown = socket.handshake.auth;
+    const token = auth && typeof auth === "object" ? (auth as { token?: unknown }).token : undefined;
+    if (typeof token !== "string" || token === "" || token.length > 512) return next();
+    userIdForToken(db, token, now()).then((userId) => {
+      if (userId) {
+        socket.data.userId = userId;
+        socket.data.tokenHash = hashToken(token);
+      }
+      next();
+    }, next);
+  });
+
+  io.on("connection", (socket) => {
+    const { tokenHash } = socket.data;
+    if (tokenHash) {
+      const set = socketsByToken.get(tokenHash) ?? new Set();
+      set.add(socket);
+      socketsByToken.set(tokenHash, set);
+    }
+    const limiter = messageLimiter(MESSAGES_PER_MINUTE, 60_000);
+    socket.use((_packet, next) => {
+      if (limiter.hit(now())) return next();
+      log.warn({ socketId: socket.id }, "live socket sent too many messages; disconnected");
+      socket.disconnect(true);
+    });
+
+    handle(socket, AppEvent.join, async (payload) => {
+      const userId = signedInUser(socket);
+      if (id(payload) !== userId) throw refusals.otherUser();
+      return { _id: userId };
+    });
+
+    handle(socket, AppEvent.driverLoad, async (payload) => {
+      const { driverId } = await linkedDriver(socket, payload);
+      // The socket may have gone while the link was checked; a room joined now would never be left.
+      if (socket.connected) {
+        await socket.join(driverRoom(driverId));
+        socket.data.drivers.add(driverId);
+      }
+      return readStatus(db, driverId);
+    });
+
+    handle(socket, AppEvent.deviceToken, async (payload) => {
+      const userId = signedInUser(socket);
+      if (!payload || typeof payload !== "object") throw refusals.malformed();
+      const message = payload as Record<string, unknown>;
+      const token = message.tokenDevice;
+      if (typeof token !== "string" || token === "" || token.length > MAX_DEVICE_TOKEN_LENGTH) throw refusals.malformed();
+      if (id(message.user) !== userId) throw refusals.otherUser();
+      const { driverId } = await linkedDriver(socket, message.driver_id);
+      await saveDeviceToken(db, { token, userId, driverId }, now());
+      return { saved: true };
+    });
+
+    handle(socket, AppEvent.driversWait, async (payload) => {
+      const { userId, driverId } = await linkedDriver(socket, payload);
+      await recordCall(db, userId, driverId, now());
+      log.info({ driverId, userId }, "the user is calling the driver");
+      return setStatus(driverId, "wait");
+    });
+
+    socket.on("disconnect", () => {
+      if (!tokenHash) return;
+      const set = socketsByToken.get(tokenHash);
+      set?.delete(socket);
+      if (set?.size === 0) socketsByToken.delete(tokenHash);
+    });
+
+    socket.emit(ServerEvent.reLogin);
+  });
+
+  const onRevoked = ({ tokenHash }: BusEvents["token:revoked"][0]) => {
+    for (const socket of socketsByToken.get(tokenHash) ?? []) socket.disconnect(true);
+  };
+  bus.on("token:revoked", onRevoked);
+
+  app.addHook("preClose", async () => {
+    bus.off("token:revoked", onRevoked);
+    io.disconnectSockets(true);
+    // Not io.close(): that would close the HTTP server, which Fastify closes itself.
+    io.engine.close();
+  });
+
+  return {
+    io,
+    setStatus,
+    awardSticker(driverId, sticker) {
+      const room = driverRoom(driverId);
+      io.to(room).emit(ServerEvent.achivka, sticker);
+      return io.sockets.adapter.rooms.get(room)?.size ?? 0;
+    },
+    watchers() {
+      const byDriver = new Map<string, Watcher[]>();
+      for (const socket of io.sockets.sockets.values()) {
+        const { userId, connectedAt, drivers } = socket.data;
+        if (!userId) continue;
+        for (const driverId of drivers) {
+          const list = byDriver.get(driverId) ?? [];
+          list.push({ userId, socketId: socket.id, connectedAt });
+          byDriver.set(driverId, list);
+        }
+      }
+      return byDriver;
+    },
+  };
+}
+
+/** Registers the live channel on the app; `app.live` is then what the admin API drives. */
+export function registerLiveChannel(app: FastifyInstance): void {
+  app.decorate("live", attachLiveChannel(app));
+}

@@ -1,0 +1,97 @@
+import { randomUUID } from "node:crypto";
+
+import type { Kysely } from "kysely";
+
+import type { Database } from "../db/schema";
+import type { DriverStatus, StatusRecord } from "../../../src/server/protocol";
+
+export const STATUSES: readonly DriverStatus[] = ["ok", "fail", "wait"];
+
+export function isStatus(value: unknown): value is DriverStatus {
+  return typeof value === "string" && (STATUSES as readonly string[]).includes(value);
+}
+
+/** What the channel sends for a driver; the app reads only `status`, the rest is for people reading logs. */
+export interface LiveStatusRecord extends StatusRecord {
+  driver_id: string;
+  status: DriverStatus | null;
+  changed_at: number | null;
+}
+
+function toRecord(driverId: string, row?: { status: string | null; changed_at: number }): LiveStatusRecord {
+  if (!row) return { driver_id: driverId, status: null, changed_at: null };
+  return { driver_id: driverId, status: isStatus(row.status) ? row.status : null, changed_at: Number(row.changed_at) };
+}
+
+export async function readStatus(db: Kysely<Database>, driverId: string): Promise<LiveStatusRecord> {
+  const row = await db
+    .selectFrom("driver_statuses")
+    .select(["status", "changed_at"])
+    .where("driver_id", "=", driverId)
+    .executeTakeFirst();
+  return toRecord(driverId, row);
+}
+
+export async function readAllStatuses(db: Kysely<Database>): Promise<Map<string, LiveStatusRecord>> {
+  const rows = await db.selectFrom("driver_statuses").select(["driver_id", "status", "changed_at"]).execute();
+  return new Map(rows.map((row) => [row.driver_id, toRecord(row.driver_id, row)]));
+}
+
+export async function writeStatus(
+  db: Kysely<Database>,
+  driverId: string,
+  status: DriverStatus | null,
+  now: number,
+): Promise<LiveStatusRecord> {
+  await db
+    .insertInto("driver_statuses")
+    .values({ driver_id: driverId, status, changed_at: now })
+    .onConflict((c) => c.column("driver_id").doUpdateSet({ status, changed_at: now }))
+    .execute();
+  return { driver_id: driverId, status, changed_at: now };
+}
+
+/** Stores the phone's push token for the user; a token seen before moves to its latest owner. */
+export async function saveDeviceToken(
+  db: Kysely<Database>,
+  entry: { token: string; userId: string; driverId: string },
+  now: number,
+): Promise<void> {
+  const values = { token: entry.token, user_id: entry.userId, driver_id: entry.driverId, updated_at: now };
+  await db
+    .insertInto("device_tokens")
+    .values(values)
+    .onConflict((c) => c.column("token").doUpdateSet({ user_id: values.user_id, driver_id: values.driver_id, updated_at: now }))
+    .execute();
+}
+
+export async function deviceTokensOfUsers(db: Kysely<Database>, userIds: readonly string[]): Promise<string[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom("device_tokens")
+    .select("token")
+    .where("user_id", "in", [...userIds])
+    .orderBy("updated_at")
+    .execute();
+  return rows.map((row) => row.token);
+}
+
+/** Forgets tokens that the push service no longer knows. */
+export async function removeDeviceTokens(db: Kysely<Database>, tokens: readonly string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  await db.deleteFrom("device_tokens").where("token", "in", [...tokens]).execute();
+}
+
+export async function recordCall(db: Kysely<Database>, userId: string, driverId: string, now: number): Promise<void> {
+  await db.insertInto("driver_calls").values({ id: randomUUID(), driver_id: driverId, user_id: userId, called_at: now }).execute();
+}
+
+/** When each driver was last called from the app, for the console. */
+export async function lastCallTimes(db: Kysely<Database>): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("driver_calls")
+    .select((eb) => ["driver_id", eb.fn.max("called_at").as("called_at")])
+    .groupBy("driver_id")
+    .execute();
+  return new Map(rows.map((row) => [row.driver_id, Number(row.called_at)]));
+}
