@@ -3,7 +3,9 @@ import type { Kysely } from "kysely";
 
 import { adminAccountRoutes } from "./accounts/admin";
 import { accountRoutes } from "./accounts/routes";
+import { adminLiveRoutes } from "./admin/live";
 import { openDatabase } from "./db/connect";
+import { registerLiveChannel } from "./live/channel";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
@@ -70,6 +72,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Resources register here, each as one plugin of its own folder.
   await app.register(accountRoutes);
   await app.register(adminAccountRoutes);
+  registerLiveChannel(app);
+  await app.register(adminLiveRoutes);
 
   await serveWebApp(app, options.settings.webDir);
   return app;

@@ -1,8 +1,10 @@
 import type { Migration } from "kysely";
 
 import { accountsMigration } from "../accounts/migration";
+import { liveMigration } from "../live/migration";
 
 /** Applied in the order of their names; a migration, once shipped, is never edited. */
 export const migrations: Record<string, Migration> = {
   "001_accounts": accountsMigration,
+  "002_live": liveMigration,
 };
