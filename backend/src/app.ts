@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { adminAccountRoutes } from "./accounts/admin";
 import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
+import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
 import { registerLiveChannel } from "./live/channel";
 import { createBus, type Bus } from "./events/bus";
@@ -74,6 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(adminAccountRoutes);
   registerLiveChannel(app);
   await app.register(adminLiveRoutes);
+  await app.register(consoleRoutes);
 
   await serveWebApp(app, options.settings.webDir);
   return app;
