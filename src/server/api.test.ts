@@ -34,7 +34,8 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.EXPO_PUBLIC_CLIENT_ID = "tolvex-app";
   process.env.EXPO_PUBLIC_CLIENT_SECRET = "секрет:1";
-  // The settings are read once, when the module loads.
+  // The settings are read once, when the module loads, so it is loaded only now.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   api = require("./api");
 });
 
