@@ -2,6 +2,7 @@ import { Component } from "react";
 import { BackHandler, type NativeEventSubscription, Image, StyleSheet, Text, View } from "react-native";
 
 import { config } from "../server/config";
+import { AlertHost } from "../ui/alert";
 import { picture } from "../ui/images";
 import { firstScene, type StoredSession } from "./firstScene";
 import { globals } from "./globals";
@@ -73,7 +74,12 @@ export class Root extends Component<object, RootState> {
         </View>
       );
     }
-    return <SceneTable first={firstScene(this.state)} tokenDevice={this.state.tokenDevice} />;
+    return (
+      <>
+        <SceneTable first={firstScene(this.state)} tokenDevice={this.state.tokenDevice} />
+        <AlertHost />
+      </>
+    );
   }
 }
 
