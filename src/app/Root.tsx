@@ -3,6 +3,7 @@ import { BackHandler, type NativeEventSubscription, Image, StyleSheet, Text, Vie
 
 import { config } from "../server/config";
 import { AlertHost } from "../ui/alert";
+import { loadAppFonts } from "../ui/fonts";
 import { picture } from "../ui/images";
 import { firstScene, type StoredSession } from "./firstScene";
 import { globals } from "./globals";
@@ -15,10 +16,12 @@ interface RootState extends StoredSession {
   check: boolean;
   /** The push token as it stood when the scene table was built. */
   tokenDevice: string;
+  /** The app's fonts are registered, or failed to be and the system font stands in. */
+  fontsReady: boolean;
 }
 
 export class Root extends Component<object, RootState> {
-  state: RootState = { access_token: null, user: null, drivers: null, check: false, tokenDevice: "" };
+  state: RootState = { access_token: null, user: null, drivers: null, check: false, tokenDevice: "", fontsReady: false };
 
   private backKey: NativeEventSubscription | null = null;
   private mounted = false;
@@ -31,6 +34,9 @@ export class Root extends Component<object, RootState> {
   componentDidMount() {
     this.mounted = true;
     this.loadSession();
+    loadAppFonts().then(() => {
+      if (this.mounted) this.setState({ fontsReady: true });
+    });
     subscribeRootPushEvents();
     requestPushPermission();
     this.backKey = BackHandler.addEventListener("hardwareBackPress", this.onBackKey);
@@ -66,7 +72,7 @@ export class Root extends Component<object, RootState> {
   };
 
   render() {
-    if (!this.state.check) {
+    if (!this.state.check || !this.state.fontsReady) {
       return (
         <View style={styles.placeholder} testID="placeholder">
           <Image source={picture("images/bg.png")} />
