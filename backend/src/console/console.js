@@ -16,6 +16,8 @@
   const $ = (id) => document.getElementById(id);
   let token = sessionStorage.getItem(TOKEN_KEY);
   let refreshTimer = null;
+  // What is drawn now: a poll that brings the same data leaves the buttons under the cursor alone.
+  let drawn = { drivers: "", outbox: "" };
 
   class Unauthorized extends Error {}
 
@@ -100,8 +102,10 @@
 
   async function refresh() {
     const [live, outbox] = await Promise.all([api("GET", "/admin/live"), api("GET", "/admin/outbox")]);
-    drawDrivers(live.drivers);
-    drawOutbox(outbox.messages);
+    const next = { drivers: JSON.stringify(live.drivers), outbox: JSON.stringify(outbox.messages) };
+    if (next.drivers !== drawn.drivers) drawDrivers(live.drivers);
+    if (next.outbox !== drawn.outbox) drawOutbox(outbox.messages);
+    drawn = next;
     $("desk-error").textContent = "";
   }
 
@@ -134,6 +138,8 @@
       return signOut("Сервер недоступен: " + error.message);
     }
     sessionStorage.setItem(TOKEN_KEY, token);
+    $("sign-in-error").textContent = "";
+    $("token").value = "";
     show(true);
     clearInterval(refreshTimer);
     refreshTimer = setInterval(() => {
@@ -145,6 +151,7 @@
     clearInterval(refreshTimer);
     refreshTimer = null;
     token = null;
+    drawn = { drivers: "", outbox: "" };
     sessionStorage.removeItem(TOKEN_KEY);
     show(false);
     $("sign-in-error").textContent = message || "";

@@ -1,0 +1,47 @@
+import { putSession, signedInWithDriver } from "./harness/accounts";
+import { expect, test } from "./harness/fixtures";
+
+test.describe("operator console", () => {
+  test("signs in with the admin token, shows drivers and SMS, and its status reaches a signed-in app", async ({ browser, page, server }) => {
+    const session = await signedInWithDriver(server);
+    await putSession(page, session);
+    await page.goto("/");
+    await expect(page.getByTestId("scene-disPush")).toBeVisible();
+    await expect(page.getByText("Нет информации")).toBeVisible();
+
+    // The console in a context of its own: the operator's browser, not the user's.
+    const operator = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const desk = await operator.newPage();
+    await desk.goto(`${server.url}/console`);
+    await desk.getByLabel("Токен администратора").fill("not-the-admin-token");
+    await desk.getByRole("button", { name: "Войти" }).click();
+    await expect(desk.getByText("Токен не подходит")).toBeVisible();
+
+    await desk.getByLabel("Токен администратора").fill(server.adminToken);
+    await desk.getByRole("button", { name: "Войти" }).click();
+    const row = desk.locator("#drivers tbody tr", { hasText: session.driverCode });
+    await expect(row).toContainText(session.driver.fio as string);
+    await expect(row).toContainText("Нет информации");
+    // The app's socket is in the driver's room; the console polls, so this shows within seconds.
+    await expect(row.locator("td").nth(4)).toHaveText(/^1/);
+    await expect(desk.locator("#outbox tbody tr", { hasText: session.phone })).toHaveCount(1);
+
+    await row.getByRole("button", { name: "Тревога" }).click();
+    await expect(row).toContainText("Слишком долго за рулём");
+    await expect(page.getByText("Слишком долго за рулём")).toBeVisible();
+
+    await row.getByRole("button", { name: "В порядке" }).click();
+    await expect(row).toContainText("Всё в порядке!");
+    await expect(page.getByText("Всё в порядке!")).toBeVisible();
+    await desk.screenshot({ path: "e2e/artifacts/console.png", fullPage: true });
+
+    // A reload keeps the operator signed in for the tab; signing out forgets the token.
+    await desk.reload();
+    await expect(row).toContainText("Всё в порядке!");
+    await desk.getByRole("button", { name: "Выйти" }).click();
+    await expect(desk.getByLabel("Токен администратора")).toBeVisible();
+    await desk.reload();
+    await expect(desk.getByLabel("Токен администратора")).toBeVisible();
+    await operator.close();
+  });
+});
