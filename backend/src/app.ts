@@ -1,7 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 
 import { adminAccountRoutes } from "./accounts/admin";
+import { revokeRoutes } from "./accounts/revoke";
 import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
@@ -30,7 +31,8 @@ export interface Services {
 export interface BuildOptions {
   settings: Settings;
   now?: () => number;
-  push?: PushSender;
+  /** A sender, or one made with the server's logger (main.ts picks FCM this way). */
+  push?: PushSender | ((log: FastifyBaseLogger) => PushSender);
   sms?: SmsSender;
   logger?: FastifyServerOptions["logger"];
 }
@@ -59,7 +61,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     settings: options.settings,
     db,
     now: options.now ?? Date.now,
-    push: options.push ?? loggingPushSender(app.log),
+    push: typeof options.push === "function" ? options.push(app.log) : (options.push ?? loggingPushSender(app.log)),
     bus: createBus(),
     sms: options.sms ?? outboxSender({ db, now: () => services.now(), log: app.log, printCodes: options.settings.mode === "development" }),
   };
@@ -73,6 +75,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Resources register here, each as one plugin of its own folder.
   await app.register(accountRoutes);
   await app.register(adminAccountRoutes);
+  await app.register(revokeRoutes);
   registerLiveChannel(app);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);
