@@ -22,3 +22,28 @@ jest.mock("expo-secure-store", () => {
     __items: items,
   };
 });
+
+// expo-audio's native module is absent under jest: a player whose status updates a test emits itself.
+jest.mock("expo-audio", () => {
+  const players = [];
+  return {
+    createAudioPlayer: jest.fn((source) => {
+      const listeners = new Set();
+      const player = {
+        source,
+        play: jest.fn(),
+        pause: jest.fn(),
+        seekTo: jest.fn(async () => {}),
+        remove: jest.fn(),
+        addListener: jest.fn((event, listener) => {
+          if (event === "playbackStatusUpdate") listeners.add(listener);
+          return { remove: () => listeners.delete(listener) };
+        }),
+        __emit: (status) => listeners.forEach((listener) => listener(status)),
+      };
+      players.push(player);
+      return player;
+    }),
+    __players: players,
+  };
+});
