@@ -1,0 +1,182 @@
+import { createSign } from "node:crypto";
+import { readFileSync } from "node:fs";
+
+import type { FastifyBaseLogger } from "fastify";
+
+import type { PushMessage, PushResult, PushSender } from "./sender";
+
+/** The members of a Google service-account key file that the sender needs. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  /** Where the signed assertion is exchanged for an access token. */
+  tokenUri: string;
+}
+
+export interface FcmOptions {
+  account: ServiceAccount;
+  /** Base of the HTTP v1 API, without a trailing "/". */
+  endpoint: string;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  /** How long one HTTP exchange may take before it counts as failed. */
+  timeoutMs?: number;
+}
+
+export const FCM_ENDPOINT = "https://fcm.googleapis.com";
+const GOOGLE_TOKEN_URI = "https://oauth2.googleapis.com/token";
+const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
+/** The app posts alarms on this Android channel; its importance is high and it has its own sound. */
+export const ALARM_CHANNEL = "alarm";
+/** The channel's sound as an Android resource name, for phones older than notification channels. */
+const ALARM_SOUND = "army_wake_up";
+// FCM takes at most this many requests at once from one sender before it starts throttling.
+const PARALLEL = 8;
+
+/** Reads and checks a service-account key file; the message names the file, never its content. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`FCM_CREDENTIALS_FILE "${file}" cannot be read as JSON: ${(error as Error).message.split("\n")[0]}`);
+  }
+  const text = (name: string) => (typeof parsed[name] === "string" && parsed[name] !== "" ? (parsed[name] as string) : null);
+  const projectId = text("project_id");
+  const clientEmail = text("client_email");
+  const privateKey = text("private_key");
+  if (!projectId || !clientEmail || !privateKey) {
+    throw new Error(`FCM_CREDENTIALS_FILE "${file}" must be a service-account key with project_id, client_email and private_key`);
+  }
+  return { projectId, clientEmail, privateKey, tokenUri: text("token_uri") ?? GOOGLE_TOKEN_URI };
+}
+
+function base64url(data: string | Buffer): string {
+  return Buffer.from(data).toString("base64url");
+}
+
+/** The OAuth 2 JWT bearer assertion of a service account (RFC 7523), signed with its key. */
+export function signAssertion(account: ServiceAccount, nowMs: number): string {
+  const iat = Math.floor(nowMs / 1000);
+  const header = base64url(JSON.stringify({ alg: "RS256", typ: "JWT" }));
+  const claims = base64url(
+    JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: account.tokenUri, iat, exp: iat + 3600 }),
+  );
+  const signature = createSign("RSA-SHA256").update(`${header}.${claims}`).sign(account.privateKey);
+  return `${header}.${claims}.${base64url(signature)}`;
+}
+
+/**
+ * The message as FCM's HTTP v1 API takes it. High priority wakes a dozing phone, and the alarm
+ * channel gives the notification the system shows for an app in the background its sound; the data
+ * carries `info` for the app's own start by push.
+ */
+export function fcmMessage(deviceToken: string, message: PushMessage) {
+  const info = message.data?.info ?? JSON.stringify({ subject: message.subject, message: message.message });
+  return {
+    message: {
+      token: deviceToken,
+      notification: { title: message.subject, body: message.message },
+      data: { ...message.data, info },
+      android: { priority: "high", notification: { channel_id: ALARM_CHANNEL, sound: ALARM_SOUND } },
+      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: "default" } } },
+    },
+  };
+}
+
+interface FcmError {
+  error?: { status?: string; details?: { "@type"?: string; errorCode?: string }[] };
+}
+
+// FCM says a token is gone with 404 NOT_FOUND, or with the errorCode UNREGISTERED in the details.
+function isUnregistered(status: number, body: FcmError): boolean {
+  if (status === 404) return true;
+  return (body.error?.details ?? []).some((detail) => detail.errorCode === "UNREGISTERED");
+}
+
+/** FCM HTTP v1 behind the push sender interface; the access token is fetched once and reused until near its end. */
+export function fcmPushSender(options: FcmOptions): PushSender {
+  const { account, log } = options;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const sendUrl = `${options.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  let cached: { token: string; until: number } | null = null;
+
+  async function accessToken(): Promise<string> {
+    if (cached && cached.until > now()) return cached.token;
+    const body = new URLSearchParams({
+      grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
+      assertion: signAssertion(account, now()),
+    });
+    const response = await fetch(account.tokenUri, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+      body: body.toString(),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const answer = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!response.ok || typeof answer.access_token !== "string") {
+      throw new Error(`FCM access token refused: HTTP ${response.status}`);
+    }
+    const lifetime = typeof answer.expires_in === "number" ? answer.expires_in * 1000 : 3_600_000;
+    // A minute's margin, so a token is never sent in the second it expires.
+    cached = { token: answer.access_token, until: now() + Math.max(0, lifetime - 60_000) };
+    return cached.token;
+  }
+
+  async function deliver(deviceToken: string, message: PushMessage, retried = false): Promise<"sent" | "gone" | "failed"> {
+    const response = await fetch(sendUrl, {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${await accessToken()}`,
+        "Content-Type": "application/json; charset=utf-8",
+        Accept: "application/json",
+      },
+      body: JSON.stringify(fcmMessage(deviceToken, message)),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (response.ok) {
+      await response.body?.cancel();
+      return "sent";
+    }
+    const body = (await response.json().catch(() => ({}))) as FcmError;
+    // A token revoked on Google's side before its time: fetch a new one once.
+    if (response.status === 401 && !retried) {
+      cached = null;
+      return deliver(deviceToken, message, true);
+    }
+    if (isUnregistered(response.status, body)) return "gone";
+    log.warn({ status: response.status, fcmStatus: body.error?.status }, "push message refused by FCM");
+    return "failed";
+  }
+
+  return {
+    name: "fcm",
+    async send(deviceTokens, message): Promise<PushResult> {
+      const unregistered: string[] = [];
+      let sent = 0;
+      let failed = 0;
+      // Fetched before the fan-out so that one refusal fails the whole send instead of each message.
+      await accessToken();
+      for (let start = 0; start < deviceTokens.length; start += PARALLEL) {
+        const batch = deviceTokens.slice(start, start + PARALLEL);
+        const outcomes = await Promise.all(
+          batch.map((token) =>
+            deliver(token, message).catch((error: unknown) => {
+              log.warn({ err: (error as Error).message }, "push message not delivered");
+              return "failed" as const;
+            }),
+          ),
+        );
+        outcomes.forEach((outcome, index) => {
+          if (outcome === "gone") unregistered.push(batch[index]);
+          else if (outcome === "sent") sent += 1;
+          else failed += 1;
+        });
+      }
+      log.info({ sent, failed, unregistered: unregistered.length }, "push messages sent through FCM");
+      return { unregistered };
+    },
+  };
+}

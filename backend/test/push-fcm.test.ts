@@ -1,0 +1,227 @@
+import assert from "node:assert/strict";
+import { createVerify, generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+
+import type { FastifyBaseLogger } from "fastify";
+
+import { AppEvent } from "../../src/server/protocol";
+import { buildApp } from "../src/app";
+import { choosePushSender } from "../src/push/choose";
+import { fcmPushSender, readServiceAccount, type ServiceAccount } from "../src/push/fcm";
+import { readSettings } from "../src/settings";
+import { admin, ADMIN_TOKEN, ask, connect, newDriver, signedInUser, type Harness } from "./live-helpers";
+
+const PROJECT = "tolvex-test";
+const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+
+/**
+ * FCM's two endpoints as they behave: the token endpoint takes only a correctly signed assertion of
+ * the service account, the send endpoint only a bearer token it issued, and it answers 404
+ * UNREGISTERED for device tokens in `gone`.
+ */
+class StandIn {
+  server: Server = createServer((request, response) => void this.handle(request, response));
+  url = "";
+  issued = new Set<string>();
+  tokenRequests = 0;
+  refuseTokens = false;
+  messages: { message: Record<string, unknown> }[] = [];
+  gone = new Set<string>();
+  problems: string[] = [];
+
+  async start() {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset() {
+    this.issued.clear();
+    this.tokenRequests = 0;
+    this.refuseTokens = false;
+    this.messages = [];
+    this.gone.clear();
+    this.problems = [];
+  }
+
+  private async handle(request: IncomingMessage, response: import("node:http").ServerResponse) {
+    let body = "";
+    for await (const chunk of request) body += chunk;
+    const reply = (status: number, answer: unknown) => {
+      response.writeHead(status, { "content-type": "application/json" });
+      response.end(JSON.stringify(answer));
+    };
+    if (request.method === "POST" && request.url === "/token") {
+      this.tokenRequests += 1;
+      const form = new URLSearchParams(body);
+      const problem = this.checkAssertion(form);
+      if (problem || this.refuseTokens) {
+        if (problem) this.problems.push(problem);
+        return reply(400, { error: "invalid_grant" });
+      }
+      const token = `ya29.stand-in-${this.tokenRequests}`;
+      this.issued.add(token);
+      return reply(200, { access_token: token, expires_in: 3599, token_type: "Bearer" });
+    }
+    if (request.method === "POST" && request.url === `/v1/projects/${PROJECT}/messages:send`) {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+      if (!bearer || !this.issued.has(bearer)) return reply(401, { error: { code: 401, status: "UNAUTHENTICATED" } });
+      if (!String(request.headers["content-type"]).startsWith("application/json")) this.problems.push("content type");
+      const parsed = JSON.parse(body) as { message: Record<string, unknown> };
+      this.messages.push(parsed);
+      const token = parsed.message.token as string;
+      if (this.gone.has(token)) {
+        return reply(404, {
+          error: {
+            code: 404,
+            status: "NOT_FOUND",
+            details: [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" }],
+          },
+        });
+      }
+      return reply(200, { name: `projects/${PROJECT}/messages/${this.messages.length}` });
+    }
+    reply(404, { error: { code: 404, status: "NOT_FOUND", message: "no such path" } });
+  }
+
+  private checkAssertion(form: URLSearchParams): string | null {
+    if (form.get("grant_type") !== "urn:ietf:params:oauth:grant-type:jwt-bearer") return "grant type";
+    const [header, claims, signature] = (form.get("assertion") ?? "").split(".");
+    if (!signature) return "assertion shape";
+    const signed = createVerify("RSA-SHA256").update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature, "base64url"));
+    if (!signed) return "signature";
+    const head = JSON.parse(Buffer.from(header, "base64url").toString());
+    const claim = JSON.parse(Buffer.from(claims, "base64url").toString());
+    if (head.alg !== "RS256") return "alg";
+    if (claim.iss !== "push@tolvex-test.iam.gserviceaccount.com") return "iss";
+    if (claim.aud !== `${this.url}/token`) return "aud";
+    if (claim.scope !== "https://www.googleapis.com/auth/firebase.messaging") return "scope";
+    if (claim.exp - claim.iat !== 3600) return "lifetime";
+    return null;
+  }
+}
+
+const fcm = new StandIn();
+let keyFile = "";
+const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+
+function account(): ServiceAccount {
+  return readServiceAccount(keyFile);
+}
+
+before(async () => {
+  await fcm.start();
+  keyFile = join(mkdtempSync(join(tmpdir(), "tolvex-fcm-")), "service-account.json");
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: "service_account",
+      project_id: PROJECT,
+      private_key_id: "k1",
+      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      client_email: "push@tolvex-test.iam.gserviceaccount.com",
+      token_uri: `${fcm.url}/token`,
+    }),
+  );
+});
+
+after(() => fcm.server.close());
+
+function assertWellFormed(entry: { message: Record<string, unknown> }, subject: string) {
+  const message = entry.message as {
+    token: string;
+    notification: { title: string; body: string };
+    data: Record<string, unknown>;
+    android: { priority: string; notification: { channel_id: string } };
+  };
+  assert.equal(message.android.priority, "high");
+  assert.equal(message.android.notification.channel_id, "alarm");
+  assert.equal(message.notification.title, subject);
+  // FCM refuses data values that are not strings.
+  for (const value of Object.values(message.data)) assert.equal(typeof value, "string");
+  assert.deepEqual(JSON.parse(message.data.info as string), { subject, message: message.notification.body });
+}
+
+test("one well-formed high-priority message per device token, an unregistered one reported, one access token reused", async () => {
+  fcm.reset();
+  fcm.gone.add("phone-gone");
+  const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
+  const result = await sender.send(["phone-a", "phone-gone", "phone-b"], { subject: "Иванов", message: "Пора отдохнуть" });
+  assert.deepEqual(result, { unregistered: ["phone-gone"] });
+  await sender.send(["phone-a"], { subject: "Иванов", message: "Пора отдохнуть" });
+
+  assert.deepEqual(fcm.problems, []);
+  assert.equal(fcm.tokenRequests, 1);
+  assert.deepEqual(
+    fcm.messages.map((m) => m.message.token),
+    ["phone-a", "phone-gone", "phone-b", "phone-a"],
+  );
+  for (const entry of fcm.messages) assertWellFormed(entry, "Иванов");
+});
+
+test("an access token that FCM stops taking is fetched anew once; a refused one fails the send before any message", async () => {
+  fcm.reset();
+  const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
+  await sender.send(["phone-a"], { subject: "s", message: "m" });
+  fcm.issued.clear();
+  assert.deepEqual(await sender.send(["phone-b"], { subject: "s", message: "m" }), { unregistered: [] });
+  assert.equal(fcm.tokenRequests, 2);
+  assert.deepEqual(fcm.messages.map((m) => m.message.token), ["phone-a", "phone-b"]);
+
+  fcm.reset();
+  fcm.refuseTokens = true;
+  const refused = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
+  await assert.rejects(refused.send(["phone-a"], { subject: "s", message: "m" }), /HTTP 400/);
+  assert.equal(fcm.messages.length, 0);
+});
+
+test('a "fail" through the server reaches every linked phone via FCM and forgets the unregistered one', async () => {
+  fcm.reset();
+  fcm.gone.add("phone-old");
+  const settings = {
+    ...readSettings({ ADMIN_TOKEN, FCM_CREDENTIALS_FILE: keyFile, FCM_ENDPOINT: fcm.url }),
+    databaseUrl: ":memory:",
+    webDir: "/nonexistent",
+  };
+  const clock = { now: 1_800_000_000_000 };
+  const app = await buildApp({ settings, logger: false, now: () => clock.now, push: choosePushSender(settings).sender });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  const h = { app, url, clock, pushes: [], gone: new Set(), sockets: [] } as unknown as Harness;
+  try {
+    assert.equal(app.services.push.name, "fcm");
+    const driver = await newDriver(h, "Сидоров Пётр");
+    const anna = await signedInUser(h, "+79990000071", [driver._id]);
+    for (const device of ["phone-a", "phone-old"]) {
+      const socket = await connect(h, anna.token);
+      const [error] = await ask(socket, AppEvent.deviceToken, { tokenDevice: device, user: anna.userId, driver_id: driver._id });
+      assert.equal(error, null);
+    }
+    await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "fail" });
+
+    assert.deepEqual(fcm.problems, []);
+    assert.deepEqual(fcm.messages.map((m) => m.message.token).sort(), ["phone-a", "phone-old"]);
+    for (const entry of fcm.messages) assertWellFormed(entry, "Сидоров Пётр");
+    const left = await app.services.db.selectFrom("device_tokens").select("token").execute();
+    assert.deepEqual(left.map((row) => row.token), ["phone-a"]);
+  } finally {
+    for (const socket of (h as unknown as { sockets: { disconnect(): void }[] }).sockets) socket.disconnect();
+    await app.close();
+  }
+});
+
+test("the server says which sender it uses; a broken key file stops it without quoting the key", () => {
+  assert.match(choosePushSender(readSettings({})).notice, /only logged/);
+  assert.match(choosePushSender(readSettings({ FCM_CREDENTIALS_FILE: keyFile })).notice, /FCM for project tolvex-test/);
+
+  const broken = join(mkdtempSync(join(tmpdir(), "tolvex-fcm-")), "broken.json");
+  writeFileSync(broken, JSON.stringify({ project_id: PROJECT, private_key: "-----BEGIN PRIVATE KEY-----secret" }));
+  assert.throws(
+    () => choosePushSender(readSettings({ FCM_CREDENTIALS_FILE: broken })),
+    (error: Error) => error.message.includes("broken.json") && !error.message.includes("secret"),
+  );
+  assert.throws(() => readSettings({ FCM_ENDPOINT: "http://127.0.0.1:1/v1/" }), /FCM_ENDPOINT/);
+});
