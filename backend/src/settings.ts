@@ -19,6 +19,10 @@ export interface Settings {
   clientSecret: string;
   /** Keys the verification code hashes; without CODE_KEY one is made per run (codes then die on restart). */
   codeKey: string;
+  /** A Google service-account key file for FCM; without one, push messages are only logged. */
+  fcmCredentialsFile: string;
+  /** Base of FCM's HTTP v1 API; tests point it at a stand-in on loopback. */
+  fcmEndpoint: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -28,6 +32,14 @@ function port(text: string | undefined): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, got "${text}"`);
+  }
+  return value;
+}
+
+function endpoint(text: string | undefined): string {
+  const value = text?.trim() || "https://fcm.googleapis.com";
+  if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
+    throw new Error(`FCM_ENDPOINT must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
   }
   return value;
 }
@@ -48,5 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientId: env.CLIENT_ID?.trim() || "tolvex-app",
     clientSecret: env.CLIENT_SECRET?.trim() || "tolvex-public",
     codeKey: env.CODE_KEY?.trim() || randomBytes(32).toString("base64url"),
+    fcmCredentialsFile: env.FCM_CREDENTIALS_FILE?.trim() ? resolve(env.FCM_CREDENTIALS_FILE.trim()) : "",
+    fcmEndpoint: endpoint(env.FCM_ENDPOINT),
   };
 }
