@@ -56,3 +56,23 @@ export function driverJoin(driverId: string, token: string, callback: SendCallba
     callback,
   );
 }
+
+/**
+ * Tells the server that a signed-out phone no longer uses its token (RFC 7009: a form body, the
+ * client's credentials in Basic). Its outcome changes nothing on the phone.
+ */
+export function tokenRevocation(token: string, callback: SendCallback): void {
+  send(
+    `${config.server}/authorize/revoke`,
+    {
+      method: "post",
+      headers: {
+        Accept: ACCEPT,
+        "Content-Type": "application/x-www-form-urlencoded",
+        Authorization: basic(config.clientId, config.clientSecret),
+      },
+      body: `token=${encodeURIComponent(token)}&token_type_hint=access_token`,
+    },
+    callback,
+  );
+}
