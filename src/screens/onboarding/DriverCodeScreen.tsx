@@ -1,15 +1,89 @@
-import { StyleSheet, Text, View } from "react-native";
+import { readSession, writeSession } from "../../app/sessionStore";
+import { driverLookup } from "../../server/api";
+import type { SendError } from "../../server/send";
+import { showAlert } from "../../ui/alert";
+import { fonts } from "../../ui/look";
+import { FormLayout, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
-/** Stands in until this scene is built; shows what tells it apart. */
-export function DriverCodeScreen() {
-  return (
-    <View style={styles.screen} testID="scene-Code">
-      <Text style={styles.text}>Код водителя</Text>
-    </View>
-  );
+const texts = {
+  placeholder: "Код водителя",
+  submit: "ДАЛЬШЕ",
+  errorTitle: "Ошибка",
+  notFound: "Водитель с данным идентификатором не найден",
+  failed: "Не удалось найти водителя, попробуйте ещё раз",
+};
+
+interface DriverCodeState extends KeyboardFormState {
+  code: string;
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "#0E3A5B" },
-  text: { color: "#FFFFFF", fontSize: 18 },
-});
+/** The server's own words for a refused lookup, when its body carries them. */
+function serverMessage(error: SendError): string | null {
+  if (error.kind !== "rest") return null;
+  try {
+    const message = (JSON.parse(error.body) as { error?: { error_msg?: unknown } } | null)?.error?.error_msg;
+    return typeof message === "string" ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+export class DriverCodeScreen extends KeyboardFormScreen<object, DriverCodeState> {
+  state: DriverCodeState = { ...keyboardFormStart(), code: "" };
+
+  private onBack = () => {
+    this.leave("Login");
+  };
+
+  _code = () => {
+    const { code } = this.state;
+    // Read at every press: a token stored after the screen was made is the one to use.
+    readSession("access_token").then(
+      (token) => {
+        if (!this.isLeft) this.lookUp(code, token ?? "");
+      },
+      () => undefined,
+    );
+  };
+
+  private lookUp(code: string, token: string) {
+    driverLookup(code, token, (error, result) => {
+      if (this.isLeft) return;
+      if (error) {
+        showAlert(texts.errorTitle, serverMessage(error) ?? texts.failed);
+        return;
+      }
+      if (result == null) return;
+      const drivers = (result as { drivers?: unknown }).drivers;
+      if (!Array.isArray(drivers)) {
+        showAlert(texts.errorTitle, texts.failed);
+        return;
+      }
+      if (drivers[0] == null) {
+        showAlert(texts.errorTitle, texts.notFound);
+        return;
+      }
+      void writeSession("drivers", JSON.stringify(drivers[0]));
+      this.leave("Drawer");
+    });
+  }
+
+  render() {
+    return (
+      <FormLayout
+        testID="scene-Code"
+        height={this.state.height}
+        onBack={this.onBack}
+        field={{
+          placeholder: texts.placeholder,
+          value: this.state.code,
+          onChangeText: (code) => this.setState({ code }),
+          style: { fontFamily: fonts.light },
+        }}
+        fieldWidth={250}
+        caption={texts.submit}
+        onSubmit={this._code}
+      />
+    );
+  }
+}

@@ -1,0 +1,137 @@
+import { Component, type ReactNode } from "react";
+import {
+  Dimensions,
+  Image,
+  ImageBackground,
+  Keyboard,
+  type EmitterSubscription,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  TouchableOpacity,
+  View,
+} from "react-native";
+
+import { type SceneName, switchTo } from "../../app/navigation";
+import { picture } from "../../ui/images";
+import { fonts, look, palette, text } from "../../ui/look";
+
+/** Measured once, when the app starts; the form shrinks from it while the keyboard is up. */
+const listViewMaxHeight = Dimensions.get("window").height;
+
+export interface KeyboardFormState {
+  listViewMaxHeight: number;
+  height: number;
+}
+
+export function keyboardFormStart(): KeyboardFormState {
+  return { listViewMaxHeight, height: listViewMaxHeight };
+}
+
+/**
+ * A form screen that keeps its button above the on-screen keyboard. It also knows when it has been
+ * left: a late answer to a request it sent must then touch nothing, store nothing and switch nowhere.
+ */
+export abstract class KeyboardFormScreen<P, S extends KeyboardFormState> extends Component<P, S> {
+  private keyboard: EmitterSubscription[] = [];
+  private left = false;
+
+  componentDidMount() {
+    this.keyboard = [
+      Keyboard.addListener("keyboardDidShow", (event) =>
+        this.setState({ height: this.state.listViewMaxHeight - event.endCoordinates.height }),
+      ),
+      Keyboard.addListener("keyboardDidHide", () => this.setState({ height: this.state.listViewMaxHeight })),
+    ];
+  }
+
+  componentWillUnmount() {
+    this.left = true;
+    this.stopKeyboard();
+  }
+
+  /** True once the user has moved on, before the fade has even closed the screen. */
+  protected get isLeft(): boolean {
+    return this.left;
+  }
+
+  protected leave(scene: SceneName) {
+    this.left = true;
+    this.stopKeyboard();
+    switchTo(scene);
+  }
+
+  private stopKeyboard() {
+    for (const subscription of this.keyboard) subscription.remove();
+    this.keyboard = [];
+  }
+}
+
+interface FormLayoutProps {
+  testID: string;
+  height: number;
+  onBack: () => void;
+  field: TextInputProps;
+  /** The field's own width; the others keep the usual 300. */
+  fieldWidth?: number;
+  /** The line under the field, if the form has one. */
+  line?: ReactNode;
+  caption: string;
+  onSubmit: () => void;
+}
+
+/** Back button, logo, one field with an optional line under it, and the form button at the bottom. */
+export function FormLayout(props: FormLayoutProps) {
+  const { form } = look();
+  return (
+    <View style={{ height: props.height }} testID={props.testID}>
+      <ImageBackground source={picture("images/bg.png")} style={styles.fill} resizeMode="cover">
+        <View>
+          <View style={styles.topRow}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              accessibilityLabel="Назад"
+              activeOpacity={0.3}
+              onPress={props.onBack}
+              style={styles.back}
+            >
+              <Image source={picture("images/back.png")} />
+            </TouchableOpacity>
+          </View>
+          <Image source={picture("group_3")} style={styles.logo} />
+          <View style={styles.fieldBlock}>
+            <TextInput
+              keyboardType="numeric"
+              placeholderTextColor="rgba(255, 255, 255, 0.6)"
+              underlineColorAndroid="transparent"
+              {...props.field}
+              style={[styles.field, { width: props.fieldWidth ?? 300 }, props.field.style]}
+            />
+            <View style={[styles.rule, { width: props.fieldWidth ?? 300 }]} />
+            {props.line}
+          </View>
+        </View>
+        <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={props.onSubmit} style={[form, styles.submit]}>
+          <Text style={styles.caption}>{props.caption}</Text>
+        </TouchableOpacity>
+      </ImageBackground>
+    </View>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  line: { marginTop: 10, fontFamily: fonts.light, fontSize: 16, color: palette.text, textAlign: "center" },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: "space-between" },
+  topRow: { height: 50 },
+  back: { position: "absolute", top: 10, left: 10 },
+  logo: { width: 160, height: 37, marginVertical: 20, alignSelf: "center" },
+  fieldBlock: { marginHorizontal: 40, alignItems: "center" },
+  field: { height: 35, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
+  submit: { alignSelf: "center", marginBottom: 40 },
+  caption: { color: palette.text, fontFamily: fonts.regular, ...text.middle },
+});
