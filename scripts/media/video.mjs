@@ -2,6 +2,7 @@
 // towards the viewer and soft city lights drifting, under a quiet pad chord. Every motion and every
 // tone completes whole cycles in the clip's length, so the loop has no seam.
 // Usage: node scripts/media/video.mjs  (needs ffmpeg on PATH; writes assets/raw/videosplash.mp4)
+import { Buffer } from "node:buffer";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

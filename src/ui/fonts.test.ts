@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { loadAsync } from "expo-font";
-import opentype from "opentype.js";
+import { parse } from "opentype.js";
 
 import { loadAppFonts } from "./fonts";
 
@@ -32,7 +32,7 @@ describe.each([
   ["nova_bold", "assets/fonts/Montserrat-Bold.ttf"],
 ])("%s", (_family, file) => {
   const bytes = readFileSync(path.join(root, file));
-  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  const font = parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 
   test("has a glyph for every Cyrillic letter the app shows, and for Latin and digits", () => {
     const wanted = [...cyrillicLetters(), ..."TolvexOKABCXYZ0123456789!?.,:;-«»"];
