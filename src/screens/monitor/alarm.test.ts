@@ -1,0 +1,217 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { mp3Channels } from "./mp3";
+
+type Alarm = typeof import("./alarm");
+type Globals = typeof import("../../app/globals").globals;
+
+// Each test gets fresh module state: the playback-failed flag and the loop's step live in the module.
+let alarm: Alarm;
+let globals: Globals;
+let vibrate: jest.Mock;
+let log: jest.SpyInstance;
+
+function fresh() {
+  jest.resetModules();
+  alarm = require("./alarm");
+  globals = require("../../app/globals").globals;
+  vibrate = jest.fn();
+  require("react-native").Vibration.vibrate = vibrate;
+}
+
+/** A player whose playbacks end when the test says so. */
+function fakePlayer() {
+  const ends: ((playedToEnd: boolean) => void)[] = [];
+  const player = { play: jest.fn((done: (playedToEnd: boolean) => void) => void ends.push(done)), stop: jest.fn() };
+  alarm.installAlarmPlayer(player);
+  return { player, end: (playedToEnd: boolean) => ends.at(-1)!(playedToEnd) };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fresh();
+  log = jest.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
+
+describe("alarm", () => {
+  test("a start plays once and vibrates 500 ms at once and at every 2000 ms; a stop silences both", () => {
+    const { player } = fakePlayer();
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(vibrate).toHaveBeenLastCalledWith(500);
+    jest.advanceTimersByTime(1999);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(2000);
+    expect(vibrate).toHaveBeenCalledTimes(3);
+
+    alarm.stopAlarm();
+    expect(player.stop).toHaveBeenCalledTimes(1);
+    expect(globals.vibration).toBe(false);
+    jest.advanceTimersByTime(10000);
+    expect(vibrate).toHaveBeenCalledTimes(3);
+  });
+
+  test("the sound played to its end ends the vibration too and is logged", () => {
+    const { end } = fakePlayer();
+    alarm.startAlarm();
+    end(true);
+    expect(log).toHaveBeenCalledWith("successfully finished playing");
+    expect(globals.vibration).toBe(false);
+    jest.advanceTimersByTime(10000);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  test("a failed playback keeps vibrating and holds the sound back until an alarm stop", () => {
+    const { player, end } = fakePlayer();
+    alarm.startAlarm();
+    end(false);
+    expect(log).toHaveBeenCalledWith("playback failed due to audio decoding errors");
+    jest.advanceTimersByTime(4000);
+    expect(vibrate).toHaveBeenCalledTimes(3);
+
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(1);
+
+    alarm.stopAlarm();
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(2);
+  });
+
+  test("repeated starts let a playing sound go on and join the running vibration loop", () => {
+    const { player } = fakePlayer();
+    alarm.startAlarm();
+    jest.advanceTimersByTime(500);
+    alarm.startAlarm();
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(3500);
+    // 0, 2000 and 4000: one loop's beat, not two.
+    expect(vibrate).toHaveBeenCalledTimes(3);
+  });
+
+  test("a stop and a start within 2000 ms join the earlier loop's pending step", () => {
+    fakePlayer();
+    alarm.startAlarm();
+    jest.advanceTimersByTime(1000);
+    alarm.stopAlarm();
+    alarm.startAlarm();
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1000);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(6000);
+    // Steps at 2000, 4000, 6000, 8000 after the first: still one beat every 2000 ms.
+    expect(vibrate).toHaveBeenCalledTimes(5);
+  });
+
+  test("a stop restarts nothing, and a playback ended by a stop reports nothing", () => {
+    const { player, end } = fakePlayer();
+    alarm.startAlarm();
+    alarm.stopAlarm();
+    end(true);
+    expect(log).not.toHaveBeenCalledWith("successfully finished playing");
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(2);
+  });
+
+  test("the sign-out's stop silences sound and vibration but keeps the playback-failed flag", () => {
+    const { player, end } = fakePlayer();
+    alarm.startAlarm();
+    end(false);
+    // What the side menu's sign-out does.
+    globals.whoosh?.stop();
+    globals.vibration = false;
+    jest.advanceTimersByTime(10000);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(player.stop).toHaveBeenCalled();
+
+    alarm.startAlarm();
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("loading the sound", () => {
+  const file = readFileSync(join(__dirname, "../../../assets/raw/army_wake_up.mp3"));
+
+  test("logs the duration and the channel count read from the file, with no separator", async () => {
+    global.fetch = jest.fn(async () => new Response(new Uint8Array(file.subarray(0, 4096)))) as typeof fetch;
+    alarm.createAlarmSound();
+    const player = require("expo-audio").__players.at(-1);
+    player.__emit({ isLoaded: true, duration: 15, playing: false, didJustFinish: false, error: null });
+    await jest.runOnlyPendingTimersAsync();
+    await Promise.resolve();
+    expect(log).toHaveBeenCalledWith(`duration in seconds: 15number of channels: ${mp3Channels(file)}`);
+    expect(globals.vibration).toBe(false);
+  });
+
+  test("a load error is logged, and a playback of the sound that failed to load counts as failed", () => {
+    alarm.createAlarmSound();
+    const player = require("expo-audio").__players.at(-1);
+    player.__emit({ isLoaded: false, duration: 0, playing: false, didJustFinish: false, error: "no such file" });
+    expect(log).toHaveBeenCalledWith("failed to load the sound no such file");
+    alarm.startAlarm();
+    expect(log).toHaveBeenCalledWith("playback failed due to audio decoding errors");
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["mono, after an ID3 tag", [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 2, 0, 0, 0xff, 0xfb, 0x70, 0xc0], 1],
+    ["joint stereo, no tag", [0, 0xff, 0xfb, 0x90, 0x44], 2],
+    ["no frame header", [0xff, 0xfb, 0xf0, 0x00], null],
+  ])("reads the channel count of %s", (_name, bytes, channels) => {
+    expect(mp3Channels(new Uint8Array(bytes))).toBe(channels);
+  });
+});
+
+describe("a browser that refuses sound before a touch", () => {
+  class FakeAudio {
+    static refuse = true;
+    static plays = 0;
+    currentTime = 0;
+    preload = "";
+    duration = 15;
+    error = null;
+    addEventListener() {}
+    pause() {}
+    play() {
+      FakeAudio.plays++;
+      if (!FakeAudio.refuse) return Promise.resolve();
+      const refusal = new Error("play() failed because the user didn't interact with the document first.");
+      refusal.name = "NotAllowedError";
+      return Promise.reject(refusal);
+    }
+  }
+
+  test("still vibrates, counts as a failed playback, and plays once the control is touched", async () => {
+    (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+    jest.doMock("./alarmPlayer", () => jest.requireActual("./alarmPlayer.web"));
+    fresh();
+    alarm.createAlarmSound();
+    const changes: boolean[] = [];
+    alarm.onSoundLock((locked) => changes.push(locked));
+
+    alarm.startAlarm();
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(alarm.soundLocked()).toBe(true);
+    expect(log).toHaveBeenCalledWith("playback failed due to audio decoding errors");
+    jest.advanceTimersByTime(2000);
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    alarm.startAlarm();
+    expect(FakeAudio.plays).toBe(1);
+
+    FakeAudio.refuse = false;
+    alarm.unlockSound();
+    expect(FakeAudio.plays).toBe(2);
+    expect(changes).toEqual([true, false]);
+    alarm.stopAlarm();
+  });
+});
