@@ -1,3 +1,4 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { createServer, type Server as HttpServer } from "node:http";
 import { AppState, Linking } from "react-native";
@@ -71,9 +72,8 @@ beforeEach(async () => {
   mockPush.listeners.clear();
   mockPush.permissionRequests = 0;
   jest.spyOn(console, "log").mockImplementation(() => {});
-  const AsyncStorage = require("@react-native-async-storage/async-storage").default;
   await AsyncStorage.clear();
-  require("expo-secure-store").__items.clear();
+  jest.requireMock("expo-secure-store").__items.clear();
 });
 
 afterEach(() => {

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test requires the alarm afresh, for fresh module state */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -145,7 +146,7 @@ describe("loading the sound", () => {
   test("logs the duration and the channel count read from the file, with no separator", async () => {
     global.fetch = jest.fn(async () => new Response(new Uint8Array(file.subarray(0, 4096)))) as typeof fetch;
     alarm.createAlarmSound();
-    const player = require("expo-audio").__players.at(-1);
+    const player = jest.requireMock("expo-audio").__players.at(-1);
     player.__emit({ isLoaded: true, duration: 15, playing: false, didJustFinish: false, error: null });
     await jest.runOnlyPendingTimersAsync();
     await Promise.resolve();
@@ -155,7 +156,7 @@ describe("loading the sound", () => {
 
   test("a load error is logged, and a playback of the sound that failed to load counts as failed", () => {
     alarm.createAlarmSound();
-    const player = require("expo-audio").__players.at(-1);
+    const player = jest.requireMock("expo-audio").__players.at(-1);
     player.__emit({ isLoaded: false, duration: 0, playing: false, didJustFinish: false, error: "no such file" });
     expect(log).toHaveBeenCalledWith("failed to load the sound no such file");
     alarm.startAlarm();
