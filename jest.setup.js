@@ -47,3 +47,25 @@ jest.mock("expo-audio", () => {
     __players: players,
   };
 });
+
+// The push service as the app calls it; the real module warns on import outside a device build.
+jest.mock("expo-notifications", () => ({
+  AndroidImportance: { HIGH: 6 },
+  AndroidNotificationVisibility: { PUBLIC: 1 },
+  AndroidAudioUsage: { ALARM: 4 },
+  setNotificationChannelAsync: jest.fn(async () => null),
+  scheduleNotificationAsync: jest.fn(async () => "notification-id"),
+  registerTaskAsync: jest.fn(async () => null),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true, status: "granted" })),
+  getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: "device-token-from-jest" })),
+  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
+  addNotificationReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+}));
+jest.mock("expo-task-manager", () => ({ defineTask: jest.fn() }));
+// A view that stands for the platform's web view and keeps the props it was given.
+jest.mock("react-native-webview", () => {
+  const { createElement } = require("react");
+  const { View } = require("react-native");
+  return { WebView: (props) => createElement(View, { ...props, testID: "webview" }) };
+});
