@@ -1,18 +1,112 @@
-import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Component } from "react";
+import { Dimensions, Image, ImageBackground, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import type { SideDrawer } from "../../app/drawerHolder";
+import { config } from "../../server/config";
+import type { StickerRecord } from "../../server/protocol";
+import { picture, pictureByText } from "../../ui/images";
+import { fonts, look, palette, panelLook, text } from "../../ui/look";
+import { SlidePanel } from "../../ui/SlidePanel";
+import { WebPage } from "../../ui/WebPage";
+import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
+import { signOut } from "./signOut";
 
-export function MenuScreen({ drawer }: { drawer: SideDrawer }) {
-  return (
-    <View style={styles.screen}>
-      <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть меню" onPress={drawer.close}>
-        <Text style={styles.text}>ВАШ ТЕКУЩИЙ СТАТУС</Text>
-      </TouchableOpacity>
-    </View>
-  );
+const texts = {
+  title: "ВАШ ТЕКУЩИЙ СТАТУС",
+  share: "ПОДЕЛИТЬСЯ",
+  exit: "ВЫЙТИ ИЗ ПРИЛОЖЕНИЯ",
+} as const;
+
+interface Props {
+  drawer: SideDrawer;
+}
+
+interface State {
+  /** The Facebook share panel is shown. */
+  isOpen: boolean;
+  /** The Twitter share panel is shown. */
+  isTwOpen: boolean;
+  /** Set once, at creation: the menu shows this sticker whatever the user was awarded. */
+  achivka: StickerRecord;
+}
+
+/** What the side drawer shows: the status sticker, sharing, and the sign-out. */
+export class MenuScreen extends Component<Props, State> {
+  state: State = {
+    isOpen: false,
+    isTwOpen: false,
+    achivka: { image_mobile: "imgheart", image_web: config.stickerImageUrl, title: "Ангел заботы" },
+  };
+
+  openModal = () => this.setState({ isOpen: true });
+  closeModal = () => this.setState({ isOpen: false });
+  openTwModal = () => this.setState({ isTwOpen: true });
+  closeTwModal = () => this.setState({ isTwOpen: false });
+  _exit = () => signOut();
+
+  private sharePanel(open: boolean, address: string, close: () => void, name: string) {
+    const { width, height } = Dimensions.get("window");
+    return (
+      <SlidePanel isOpen={open} styles={panelLook(width, height)}>
+        {/* Contents exist only while the panel is shown, so each opening loads the page afresh. */}
+        <WebPage uri={address} width={width - 60} height={height - 230} refusesFrames />
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3}>
+          <Image source={picture("images/exit_popup_dark.png")} />
+        </TouchableOpacity>
+      </SlidePanel>
+    );
+  }
+
+  render() {
+    const { achivka, isOpen, isTwOpen } = this.state;
+    const { form } = look();
+    return (
+      <ImageBackground source={picture("images/personal_cabinet_bg.png")} style={styles.screen} resizeMode="cover">
+        <View style={styles.top}>
+          <TouchableOpacity
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть меню"
+            onPress={this.props.drawer.close}
+            activeOpacity={0.3}
+            style={styles.close}
+          >
+            <Image source={picture("images/close.png")} />
+          </TouchableOpacity>
+          <Text style={[text.middle, styles.title]}>{texts.title}</Text>
+        </View>
+        <View style={styles.sticker}>
+          <Image source={pictureByText(achivka.image_mobile) ?? picture("imgheart")} style={styles.stickerPicture} />
+          <Text style={[text.h1, styles.stickerTitle]}>{achivka.title}</Text>
+          <View style={styles.shareRow}>
+            <Text style={[text.small, styles.label]}>{texts.share}</Text>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Facebook" onPress={this.openModal} activeOpacity={0.3}>
+              <Image source={picture("images/ic_facebook.png")} />
+            </TouchableOpacity>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Twitter" onPress={this.openTwModal} activeOpacity={0.3}>
+              <Image source={picture("images/ic_twitter.png")} />
+            </TouchableOpacity>
+          </View>
+        </View>
+        <TouchableOpacity accessibilityRole="button" onPress={this._exit} activeOpacity={0.3} style={[form, styles.exit]}>
+          <Text style={[text.small, styles.label]}>{texts.exit}</Text>
+        </TouchableOpacity>
+        {this.sharePanel(isOpen, facebookShareAddress(), this.closeModal, "Facebook")}
+        {this.sharePanel(isTwOpen, twitterShareAddress(), this.closeTwModal, "Twitter")}
+      </ImageBackground>
+    );
+  }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#12476E", alignItems: "center", justifyContent: "center" },
-  text: { color: "#FFFFFF", fontSize: 18 },
+  screen: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingBottom: 40 },
+  top: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", paddingTop: 32, paddingHorizontal: 16 },
+  close: { padding: 4 },
+  // The close button takes the row's left; the title centres in the rest, balanced by the padding.
+  title: { flex: 1, textAlign: "center", color: palette.text, fontFamily: fonts.regular, marginRight: 36 },
+  sticker: { alignItems: "center" },
+  stickerPicture: { width: 163, height: 163 },
+  stickerTitle: { color: palette.text, fontFamily: fonts.medium, textAlign: "center", marginTop: 16, paddingTop: 4 },
+  shareRow: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 28 },
+  label: { color: palette.text, fontFamily: fonts.regular },
+  exit: { alignSelf: "center" },
 });
