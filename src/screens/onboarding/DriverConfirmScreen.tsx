@@ -70,7 +70,7 @@ export class DriverConfirmScreen extends Component<object, DriverConfirmState> {
   render() {
     const fio = typeof this.state.driver.fio === "string" ? this.state.driver.fio : "";
     return (
-      <ImageBackground source={picture("images/bg.png")} style={styles.screen} resizeMode="cover" testID="scene-Assets">
+      <ImageBackground source={picture("images/bg.png")} style={styles.screen} imageStyle={styles.picture} resizeMode="cover" testID="scene-Assets">
         <Image source={picture("images/logo_sign_page.png")} style={styles.logo} />
         <Text style={[styles.h1, { fontFamily: fonts.light }]}>{fio}</Text>
         <Text style={[styles.h1, { fontFamily: fonts.medium }]}>{texts.question}</Text>
@@ -92,6 +92,7 @@ export class DriverConfirmScreen extends Component<object, DriverConfirmState> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "space-evenly", paddingVertical: 40 },
+  picture: { width: "100%", height: "100%" },
   logo: { width: 63, height: 85 },
   h1: { ...text.h1, color: palette.text, textAlign: "center", marginHorizontal: 20 },
   sentence: { width: 250, fontFamily: fonts.light, fontSize: 16, color: palette.text, textAlign: "center" },

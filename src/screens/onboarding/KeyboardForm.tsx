@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from "react";
+import { Component, type ReactNode, type Ref } from "react";
 import {
   Dimensions,
   Image,
@@ -73,6 +73,7 @@ interface FormLayoutProps {
   height: number;
   onBack: () => void;
   field: TextInputProps;
+  inputHolder?: Ref<TextInput>;
   /** The field's own width; the others keep the usual 300. */
   fieldWidth?: number;
   /** The line under the field, if the form has one. */
@@ -82,11 +83,11 @@ interface FormLayoutProps {
 }
 
 /** Back button, logo, one field with an optional line under it, and the form button at the bottom. */
-export function FormLayout(props: FormLayoutProps) {
+export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
   const { form } = look();
   return (
     <View style={{ height: props.height }} testID={props.testID}>
-      <ImageBackground source={picture("images/bg.png")} style={styles.fill} resizeMode="cover">
+      <ImageBackground source={picture("images/bg.png")} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
         <View>
           <View style={styles.topRow}>
             <TouchableOpacity
@@ -102,6 +103,7 @@ export function FormLayout(props: FormLayoutProps) {
           <Image source={picture("group_3")} style={styles.logo} />
           <View style={styles.fieldBlock}>
             <TextInput
+              ref={inputHolder}
               keyboardType="numeric"
               placeholderTextColor="rgba(255, 255, 255, 0.6)"
               underlineColorAndroid="transparent"
@@ -126,6 +128,8 @@ export const formStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "space-between" },
+  // The picture fills the box whatever its own size (on the web it would keep that size).
+  picture: { width: "100%", height: "100%" },
   topRow: { height: 50 },
   back: { position: "absolute", top: 10, left: 10 },
   logo: { width: 160, height: 37, marginVertical: 20, alignSelf: "center" },

@@ -1,4 +1,5 @@
-import { Text } from "react-native";
+import { createRef } from "react";
+import { Text, type TextInput } from "react-native";
 
 import { writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
@@ -13,6 +14,13 @@ const texts = {
   failed: "Не удалось зарегистрироваться",
 };
 
+/** Native fields offer setSelection; on the web the field is the input element itself. */
+function caretToEnd(field: TextInput | null, at: number) {
+  const input = field as unknown as { setSelection?: (start: number, end: number) => void; setSelectionRange?: (start: number, end: number) => void } | null;
+  if (input?.setSelection) input.setSelection(at, at);
+  else input?.setSelectionRange?.(at, at);
+}
+
 interface RegistrationState extends KeyboardFormState {
   phone: string;
 }
@@ -20,8 +28,22 @@ interface RegistrationState extends KeyboardFormState {
 export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationState> {
   state: RegistrationState = { ...keyboardFormStart(), phone: "" };
 
+  private field = createRef<TextInput>();
+  private caretTimer: ReturnType<typeof setTimeout> | undefined;
+
+  componentWillUnmount() {
+    super.componentWillUnmount();
+    clearTimeout(this.caretTimer);
+  }
+
   private onFocus = () => {
-    if (this.state.phone === "") this.setState({ phone: "+7" });
+    if (this.state.phone !== "") return;
+    this.setState({ phone: "+7" }, () => {
+      // A tap or click places the caret where it landed, after the focus event: put it back
+      // behind the "+7" once that is done, so the digits follow it.
+      clearTimeout(this.caretTimer);
+      this.caretTimer = setTimeout(() => caretToEnd(this.field.current, this.state.phone.length), 0);
+    });
   };
 
   private onBack = () => {
@@ -49,6 +71,7 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
         testID="scene-Registration"
         height={this.state.height}
         onBack={this.onBack}
+        inputHolder={this.field}
         field={{
           placeholder: texts.placeholder,
           maxLength: 12,

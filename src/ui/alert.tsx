@@ -1,3 +1,5 @@
+// A .tsx like its web sibling: Metro tries extensions before platforms, so an alert.ts here would
+// win over alert.web.tsx on the web.
 import { Alert } from "react-native";
 
 import type { ShowAlert } from "./alert.types";

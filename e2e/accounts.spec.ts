@@ -1,0 +1,101 @@
+import type { Page } from "@playwright/test";
+
+import { codeSentTo, freshPhone, listDrivers } from "./harness/accounts";
+import { expect, test } from "./harness/fixtures";
+
+/** From the welcome screen through the tour to the registration form. */
+async function openRegistration(page: Page) {
+  await page.goto("/");
+  await page.getByText("В ПРИЛОЖЕНИЕ").click();
+  await expect(page.getByTestId("scene-Tour")).toBeVisible();
+  await page.getByText("ВОЙТИ").first().click();
+  await expect(page.getByTestId("scene-Registration")).toBeVisible();
+}
+
+/** Types the number after the "+7" the field puts in itself, and asks for a code. */
+async function register(page: Page, phone: string) {
+  const field = page.getByPlaceholder("Ваш телефон");
+  await field.click();
+  await expect(field).toHaveValue("+7");
+  await field.pressSequentially(phone.slice(2));
+  await expect(field).toHaveValue(phone);
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByTestId("scene-Login")).toBeVisible();
+}
+
+async function typeCode(page: Page, code: string) {
+  const field = page.getByPlaceholder("Проверочный код");
+  await field.fill(code);
+  await page.getByText("ВОЙТИ").click();
+}
+
+const errorLine = "Неправильный код, проверьте и введите ещё раз";
+
+async function opacityOf(page: Page, text: string): Promise<string> {
+  return page.getByText(text).evaluate((element) => getComputedStyle(element).opacity);
+}
+
+test("a new user signs up, signs in with the texted code, links the demo driver and stays signed in", async ({ page, server }) => {
+  const phone = freshPhone();
+  await openRegistration(page);
+  await page.screenshot({ path: "e2e/artifacts/accounts-registration.png" });
+  await register(page, phone);
+
+  expect(await opacityOf(page, errorLine)).toBe("0");
+  await typeCode(page, await codeSentTo(server, phone));
+  await expect(page.getByTestId("scene-Code")).toBeVisible();
+  expect(await page.evaluate(() => ({ phone: localStorage.getItem("phone"), user: JSON.parse(localStorage.getItem("user") ?? "null") }))).toMatchObject({ phone, user: { phone } });
+
+  const demo = (await listDrivers(server)).find((driver) => driver.fio === "Иванов Иван Иванович");
+  expect(demo).toBeTruthy();
+  await page.getByPlaceholder("Код водителя").fill(demo!.code);
+  await page.screenshot({ path: "e2e/artifacts/accounts-driver-code.png" });
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByTestId("scene-disPush")).toBeVisible();
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem("drivers")))!)).toEqual({ _id: demo!._id, fio: demo!.fio, phone: demo!.phone });
+
+  await page.reload();
+  await expect(page.getByTestId("scene-disPush")).toBeVisible();
+});
+
+test("a wrong code shows the error line, which stays through the right code's sign-in attempt", async ({ page, server }) => {
+  const phone = freshPhone();
+  await openRegistration(page);
+  await register(page, phone);
+  const code = await codeSentTo(server, phone);
+  await typeCode(page, String((Number(code) + 1) % 10_000).padStart(4, "0"));
+  await expect.poll(() => opacityOf(page, errorLine)).toBe("1");
+  await page.screenshot({ path: "e2e/artifacts/accounts-wrong-code.png" });
+  await expect(page.getByPlaceholder("Проверочный код")).not.toHaveValue("");
+  expect(await page.evaluate(() => localStorage.getItem("access_token"))).toBeNull();
+
+  await typeCode(page, code);
+  await expect(page.getByTestId("scene-Code")).toBeVisible();
+});
+
+test("a number the server refuses is answered in the page's own dialog, and the number stays stored", async ({ page }) => {
+  await openRegistration(page);
+  await page.getByPlaceholder("Ваш телефон").click();
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByText("Не удалось зарегистрироваться")).toBeVisible();
+  await expect(page.getByText("Ошибка")).toBeVisible();
+  await page.screenshot({ path: "e2e/artifacts/accounts-alert.png" });
+  await page.getByText("OK", { exact: true }).click();
+  await expect(page.getByText("Не удалось зарегистрироваться")).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("phone"))).toBe("+7");
+  await expect(page.getByTestId("scene-Registration")).toBeVisible();
+});
+
+test("a driver code that matches nobody is answered with the not-found dialog", async ({ page, server }) => {
+  const phone = freshPhone();
+  await openRegistration(page);
+  await register(page, phone);
+  await typeCode(page, await codeSentTo(server, phone));
+  await expect(page.getByTestId("scene-Code")).toBeVisible();
+  await page.getByPlaceholder("Код водителя").fill("000");
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByText("Водитель с данным идентификатором не найден")).toBeVisible();
+  await page.getByText("OK", { exact: true }).click();
+  await expect(page.getByTestId("scene-Code")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("drivers"))).toBeNull();
+});
