@@ -1,5 +1,5 @@
 import { Component } from "react";
-import { Dimensions, Image, ImageBackground, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import type { SideDrawer } from "../../app/drawerHolder";
 import { config } from "../../server/config";
@@ -61,7 +61,8 @@ export class MenuScreen extends Component<Props, State> {
     const { achivka, isOpen, isTwOpen } = this.state;
     const { form } = look();
     return (
-      <ImageBackground source={picture("images/personal_cabinet_bg.png")} style={styles.screen} resizeMode="cover">
+      <View style={styles.screen}>
+        <Image source={picture("images/personal_cabinet_bg.png")} style={styles.background} resizeMode="cover" />
         <View style={styles.top}>
           <TouchableOpacity
             accessibilityRole="button"
@@ -92,13 +93,15 @@ export class MenuScreen extends Component<Props, State> {
         </TouchableOpacity>
         {this.sharePanel(isOpen, facebookShareAddress(), this.closeModal, "Facebook")}
         {this.sharePanel(isTwOpen, twitterShareAddress(), this.closeTwModal, "Twitter")}
-      </ImageBackground>
+      </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingBottom: 40 },
+  screen: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingBottom: 40, backgroundColor: palette.ink },
+  // Stretched over the whole menu whatever the picture's own size.
+  background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   top: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", paddingTop: 32, paddingHorizontal: 16 },
   close: { padding: 4 },
   // The close button takes the row's left; the title centres in the rest, balanced by the padding.
