@@ -220,7 +220,7 @@ export class StatusScreen extends Component<Props, State> {
     const fio = this.state.drivers.fio ?? "";
     return (
       <View style={styles.screen} testID="scene-disPush">
-        <Image source={picture("images/light_bg_popup.png")} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+        <Image source={picture("images/light_bg_popup.png")} style={styles.background} resizeMode="stretch" />
         <View style={styles.column} key={view}>
           <Image source={picture("bluelogo")} style={styles.logo} />
           <View style={styles.middle}>
@@ -363,6 +363,8 @@ const centred: TextStyle = { textAlign: "center", color: palette.ink };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFF" },
+  // A size of its own: without one, the web draws a picture at the file's size.
+  background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   column: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingTop: 70, paddingBottom: 40 },
   logo: { width: 130, height: 30 },
   middle: { alignItems: "center" },
