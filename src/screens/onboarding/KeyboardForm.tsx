@@ -5,10 +5,12 @@ import {
   ImageBackground,
   Keyboard,
   type EmitterSubscription,
+  Platform,
   StyleSheet,
   Text,
   TextInput,
   type TextInputProps,
+  type TextStyle,
   TouchableOpacity,
   View,
 } from "react-native";
@@ -108,7 +110,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
               placeholderTextColor="rgba(255, 255, 255, 0.6)"
               underlineColorAndroid="transparent"
               {...props.field}
-              style={[styles.field, { width: props.fieldWidth ?? 300 }, props.field.style]}
+              style={[styles.field, noFocusRing, { width: props.fieldWidth ?? 300 }, props.field.style]}
             />
             <View style={[styles.rule, { width: props.fieldWidth ?? 300 }]} />
             {props.line}
@@ -125,6 +127,10 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
 export const formStyles = StyleSheet.create({
   line: { marginTop: 10, fontFamily: fonts.light, fontSize: 16, color: palette.text, textAlign: "center" },
 });
+
+// The rule under the field marks it; browsers would draw a focus ring too. React Native's types
+// know no "none" outline style, which only the web reads.
+const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "space-between" },
