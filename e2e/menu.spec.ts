@@ -109,7 +109,8 @@ test("sign-out during an alarm silences it, leaves only the phone, kills the tok
   await expect(page.getByTestId("scene-disPush")).toBeVisible();
   await expect.poll(() => watchers(server, driverId)).toBe(1);
 
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // Stops the page's clock just ahead, with room for the call to arrive on a busy machine.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   await setStatus(server, driverId, "fail");
   await expect(page.getByText("Слишком долго за рулём")).toBeVisible();
   await expect.poll(async () => (await probe(page)).plays).toBe(1);
