@@ -109,9 +109,12 @@ async function enterDemo(page: Page) {
   await expect(page.getByTestId("driver-name")).toHaveText("Демо Водитель");
 }
 
-/** Stops the page's clock where it stands, so that timers run only when the story says. */
+/**
+ * Stops the page's clock, so that timers run only when the story says. A little ahead of now, since a
+ * busy machine lets the page's time move on before the pause arrives; the demo's course has not started.
+ */
 async function pauseClock(page: Page) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
 }
 
 const vibrations = async (page: Page) => (await probe(page)).vibrates.length;
