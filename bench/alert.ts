@@ -36,7 +36,7 @@ const INSTRUMENT = `
   const stamp = () => performance.timeOrigin + performance.now();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    marks.plays.push(stamp());
+    if (this instanceof HTMLAudioElement) marks.plays.push(stamp());
     return play.call(this);
   };
   Object.defineProperty(navigator, "vibrate", {

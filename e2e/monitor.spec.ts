@@ -9,14 +9,17 @@ interface Probe {
   vibrates: { at: number; pattern: unknown }[];
 }
 
-/** Records every call of the sound's play and of the vibrator, with the page's (faked) time. */
+/**
+ * Records every call of the alarm sound's play and of the vibrator, with the page's (faked) time.
+ * Only audio elements count: the welcome screen's video plays through the same method.
+ */
 async function instrument(page: Page): Promise<{ dialled: string[] }> {
   await page.addInitScript(() => {
     const probe: Probe = { plays: [], vibrates: [] };
     (window as unknown as { probe: Probe }).probe = probe;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      probe.plays.push(Date.now());
+      if (this instanceof HTMLAudioElement) probe.plays.push(Date.now());
       return play.call(this);
     };
     Object.defineProperty(navigator, "vibrate", {
@@ -39,7 +42,8 @@ const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe:
 
 /** Stops the page's clock where it stands, so that timers run only when the story says. */
 async function pauseClock(page: Page) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  // A little ahead: the page's clock runs on while this call travels.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
 }
 
 async function setStatus(server: RunningServer, driverId: string, status: string | null) {
