@@ -13,6 +13,7 @@ import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
 import { outboxSender, type SmsSender } from "./sms/sender";
+import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
 
 /** What the routes and the live channel share; tests replace the clock and the senders. */
@@ -79,6 +80,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerLiveChannel(app);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);
+  await app.register(shareRoutes);
 
   await serveWebApp(app, options.settings.webDir);
   return app;

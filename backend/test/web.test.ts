@@ -35,3 +35,26 @@ test("serves the web build, falls back to index.html for pages and answers JSON 
     await app.close();
   }
 });
+
+test("serves the shared sticker picture and the page that shares point to", async () => {
+  const settings = { ...readSettings({}), databaseUrl: ":memory:", webDir: webDir() };
+  const app = await buildApp({ settings, logger: false });
+  try {
+    const sticker = await app.inject({ url: "/ACHIVKA_AVATAR.png" });
+    assert.equal(sticker.statusCode, 200);
+    assert.equal(sticker.headers["content-type"], "image/png");
+    assert.deepEqual([...sticker.rawPayload.subarray(1, 4)].map((c) => String.fromCharCode(c)).join(""), "PNG");
+
+    for (const url of ["/offer", "/offer1"]) {
+      const page = await app.inject({ url, headers: { host: "tolvex.example:3000" } });
+      assert.equal(page.statusCode, 200, url);
+      assert.match(page.body, /Ангел пробуждения/);
+      assert.match(page.body, /content="http:\/\/tolvex\.example:3000\/ACHIVKA_AVATAR\.png"/);
+    }
+    const forged = await app.inject({ url: "/offer", headers: { host: 'evil"><script>x</script>' } });
+    assert.equal(forged.statusCode, 200);
+    assert.doesNotMatch(forged.body, /<script>/);
+  } finally {
+    await app.close();
+  }
+});
