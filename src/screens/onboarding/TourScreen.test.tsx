@@ -54,6 +54,19 @@ test("a swipe past the last slide does not wrap round to the first", () => {
   expect(shownHeading()).toBe("Станьте Ангелом ");
 });
 
+test("while an arrow's scroll passes the pages on its way, the slide it goes to stays the one shown", () => {
+  render(<TourScreen />);
+  const pager = screen.getByTestId("scene-Tour").findByProps({ pagingEnabled: true });
+  const width: number = pager.props.getItemLayout(null, 1).length;
+  fireEvent.press(screen.getByTestId("tour-arrow-1"));
+  fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width * 0.2, y: 0 } } });
+  expect(shownHeading()).toBe("Будьте спокойны");
+  fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width, y: 0 } } });
+  // arrived: a swipe from here is followed again
+  fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x: width * 2, y: 0 } } });
+  expect(shownHeading()).toBe("Вы не пропустите важное");
+});
+
 test("from every slide, ВОЙТИ leads to registration and the demo link to the status scene", () => {
   render(<TourScreen />);
   for (let slide = 1; slide <= 4; slide++) {

@@ -69,6 +69,8 @@ export class TourScreen extends Component<object, TourState> {
   state: TourState = { page: 0, width: Dimensions.get("window").width };
 
   private pager = createRef<FlatList<Slide>>();
+  /** The page an arrow is scrolling to; the pages passed on the way there are not "shown". */
+  private scrollTarget: number | null = null;
   private windowChange: EmitterSubscription | null = null;
 
   componentDidMount() {
@@ -92,6 +94,7 @@ export class TourScreen extends Component<object, TourState> {
   }
 
   private showPage(page: number) {
+    if (page !== this.state.page) this.scrollTarget = page;
     this.setState({ page });
     this.pager.current?.scrollToIndex({ index: page, animated: true });
   }
@@ -105,9 +108,17 @@ export class TourScreen extends Component<object, TourState> {
   };
 
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const page = Math.round(event.nativeEvent.contentOffset.x / this.state.width);
-    const clamped = Math.max(0, Math.min(lastPage, page));
-    if (clamped !== this.state.page) this.setState({ page: clamped });
+    const page = Math.max(0, Math.min(lastPage, Math.round(event.nativeEvent.contentOffset.x / this.state.width)));
+    if (this.scrollTarget !== null) {
+      if (page === this.scrollTarget) this.scrollTarget = null;
+      return;
+    }
+    if (page !== this.state.page) this.setState({ page });
+  };
+
+  // A finger on the pager takes over from an arrow's scroll.
+  private onDrag = () => {
+    this.scrollTarget = null;
   };
 
   private renderSlide = ({ item, index }: ListRenderItemInfo<Slide>) => {
@@ -119,8 +130,7 @@ export class TourScreen extends Component<object, TourState> {
         style={[styles.slide, { width }]}
         testID={`tour-slide-${index + 1}`}
         // a screen reader reads the slide on show, not the ones beside it
-        accessibilityElementsHidden={!shown}
-        importantForAccessibility={shown ? "auto" : "no-hide-descendants"}
+        aria-hidden={!shown}
       >
         <View style={card}>
           <Image source={item.card} style={card} resizeMode="stretch" />
@@ -153,7 +163,7 @@ export class TourScreen extends Component<object, TourState> {
     const { width, page } = this.state;
     return (
       <View style={styles.screen} testID="scene-Tour">
-        <Image source={picture("images/bg.png")} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        <Image source={picture("images/bg.png")} style={styles.background} resizeMode="cover" />
         <Image source={picture("group_3")} style={styles.logo} accessibilityLabel="Tolvex" />
         <FlatList
           ref={this.pager}
@@ -167,6 +177,7 @@ export class TourScreen extends Component<object, TourState> {
           showsHorizontalScrollIndicator={false}
           getItemLayout={(_data, index) => ({ length: width, offset: width * index, index })}
           onScroll={this.onScroll}
+          onScrollBeginDrag={this.onDrag}
           scrollEventThrottle={32}
           style={styles.pager}
         />
@@ -177,9 +188,11 @@ export class TourScreen extends Component<object, TourState> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
+  // the web draws a picture at its own size unless told the size outright
+  background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   logo: { width: 110, height: 25, alignSelf: "center", marginTop: 44, marginBottom: 16 },
   pager: { flex: 1 },
-  slide: { flex: 1, alignItems: "center", justifyContent: "flex-start" },
+  slide: { flex: 1, alignItems: "center", justifyContent: "center", paddingBottom: 24 },
   caption: { position: "absolute", left: 0, right: 0, bottom: 0, paddingHorizontal: 20, paddingBottom: 12 },
   heading: { ...text.h1, fontFamily: fonts.medium, color: palette.text, paddingTop: 4 },
   text: { ...text.small, fontFamily: fonts.light, color: palette.text, marginTop: 10 },
