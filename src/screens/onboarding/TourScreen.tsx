@@ -61,12 +61,14 @@ interface TourState {
   /** The page shown, counted from 0. */
   page: number;
   width: number;
+  /** The pager's height once laid out; each slide takes all of it, its contents centred. */
+  height: number | undefined;
 }
 
 /** Four slides telling what the app is for; from each, on to registration or into demo mode. */
 export class TourScreen extends Component<object, TourState> {
   // Every entry creates the screen afresh (scene switches replace it), so it always opens on slide 1.
-  state: TourState = { page: 0, width: Dimensions.get("window").width };
+  state: TourState = { page: 0, width: Dimensions.get("window").width, height: undefined };
 
   private pager = createRef<FlatList<Slide>>();
   /** The page an arrow is scrolling to; the pages passed on the way there are not "shown". */
@@ -122,12 +124,12 @@ export class TourScreen extends Component<object, TourState> {
   };
 
   private renderSlide = ({ item, index }: ListRenderItemInfo<Slide>) => {
-    const { width, page } = this.state;
+    const { width, height, page } = this.state;
     const { card, ghost } = look(width);
     const shown = index === page;
     return (
       <View
-        style={[styles.slide, { width }]}
+        style={[styles.slide, { width, height }]}
         testID={`tour-slide-${index + 1}`}
         // a screen reader reads the slide on show, not the ones beside it
         aria-hidden={!shown}
@@ -160,7 +162,7 @@ export class TourScreen extends Component<object, TourState> {
   };
 
   render() {
-    const { width, page } = this.state;
+    const { width, height, page } = this.state;
     return (
       <View style={styles.screen} testID="scene-Tour">
         <Image source={picture("images/bg.png")} style={styles.background} resizeMode="cover" />
@@ -168,7 +170,7 @@ export class TourScreen extends Component<object, TourState> {
         <FlatList
           ref={this.pager}
           data={slides}
-          extraData={{ width, page }}
+          extraData={{ width, height, page }}
           keyExtractor={(slide) => slide.heading}
           renderItem={this.renderSlide}
           horizontal
@@ -180,6 +182,7 @@ export class TourScreen extends Component<object, TourState> {
           onScrollBeginDrag={this.onDrag}
           scrollEventThrottle={32}
           style={styles.pager}
+          onLayout={(event) => this.setState({ height: event.nativeEvent.layout.height })}
         />
       </View>
     );
@@ -192,7 +195,7 @@ const styles = StyleSheet.create({
   background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   logo: { width: 110, height: 25, alignSelf: "center", marginTop: 44, marginBottom: 16 },
   pager: { flex: 1 },
-  slide: { flex: 1, alignItems: "center", justifyContent: "center", paddingBottom: 24 },
+  slide: { alignItems: "center", justifyContent: "center", paddingBottom: 24 },
   caption: { position: "absolute", left: 0, right: 0, bottom: 0, paddingHorizontal: 20, paddingBottom: 12 },
   heading: { ...text.h1, fontFamily: fonts.medium, color: palette.text, paddingTop: 4 },
   text: { ...text.small, fontFamily: fonts.light, color: palette.text, marginTop: 10 },
