@@ -62,7 +62,10 @@ test.describe("welcome screen and tour", () => {
     await page.getByLabel("Tolvex").click();
     await expect.poll(async () => (await video(page)).muted).toBe(false);
     expect(await video(page)).toMatchObject({ paused: false, volume: 1 });
-    expect(await page.evaluate(() => document.fonts.check("16px nova_light") && document.fonts.check("16px nova_bold"))).toBe(true);
+    const loadedFonts = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")),
+    );
+    expect(loadedFonts).toEqual(expect.arrayContaining(["nova_light", "nova_bold"]));
     await page.screenshot({ path: "e2e/artifacts/welcome.png" });
 
     // past its end the video says so and starts again
