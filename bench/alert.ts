@@ -9,7 +9,8 @@ import { chromium, type Page } from "@playwright/test";
 
 import { putSession, signedInWithDriver } from "../e2e/harness/accounts";
 import { chromiumPath } from "../e2e/harness/chromium";
-import { startServer, type RunningServer } from "../e2e/harness/server";
+import { setStatus, watcherCount } from "../e2e/harness/live";
+import { startServer } from "../e2e/harness/server";
 import { epochMs, percentile, sleep, waitFor } from "./stats";
 
 export interface AlertFigures {
@@ -94,21 +95,6 @@ function serveBarePage(html: string): Promise<{ url: string; close: () => void }
       resolve({ url: `http://127.0.0.1:${address.port}/`, close: () => site.close() });
     }),
   );
-}
-
-async function setStatus(server: RunningServer, driverId: string, status: string) {
-  const reply = await fetch(`${server.url}/admin/drivers/${driverId}/status`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ status }),
-  });
-  if (!reply.ok) throw new Error(`status change answered ${reply.status}`);
-}
-
-async function watcherCount(server: RunningServer, driverId: string): Promise<number> {
-  const reply = await fetch(`${server.url}/admin/live`, { headers: { authorization: `Bearer ${server.adminToken}` } });
-  const { drivers } = (await reply.json()) as { drivers: { _id: string; watchers: unknown[] }[] };
-  return drivers.find((d) => d._id === driverId)?.watchers.length ?? 0;
 }
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { marks: Marks }).marks);

@@ -1,61 +1,7 @@
 import type { Page, WebSocketRoute } from "@playwright/test";
 
+import { endPlayback, pauseClock, readProbe as probe, refusePlays, watchAlarm } from "./harness/alarmProbe";
 import { expect, test } from "./harness/fixtures";
-
-interface Probe {
-  plays: number[];
-  vibrates: { at: number; pattern: unknown }[];
-  /** How many of the next plays the "browser" refuses for want of a touch. */
-  refuse: number;
-}
-
-/**
- * Records every play of the alarm sound and every vibration with the page's (faked) time. Plays go nowhere:
- * a real playback would end on the wall clock, not the page's, so the story ends one by hand.
- */
-async function instrument(page: Page) {
-  await page.addInitScript(() => {
-    const probe: Probe = { plays: [], vibrates: [], refuse: 0 };
-    const played: HTMLMediaElement[] = [];
-    Object.assign(window, { probe, played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      // The welcome screen's video plays too; only the alarm is an audio element.
-      if (!(this instanceof HTMLAudioElement)) return play.call(this);
-      probe.plays.push(Date.now());
-      played.push(this);
-      if (probe.refuse > 0) {
-        probe.refuse--;
-        return Promise.reject(new DOMException("play() needs a user gesture first", "NotAllowedError"));
-      }
-      return Promise.resolve();
-    };
-    const pause = HTMLMediaElement.prototype.pause;
-    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-      if (!(this instanceof HTMLAudioElement)) pause.call(this);
-    };
-    Object.defineProperty(navigator, "vibrate", {
-      configurable: true,
-      value: (pattern: unknown) => {
-        probe.vibrates.push({ at: Date.now(), pattern });
-        return true;
-      },
-    });
-  });
-  const dialled: string[] = [];
-  page.on("request", (request) => {
-    if (request.url().startsWith("tel:")) dialled.push(request.url());
-  });
-  const logs: string[] = [];
-  page.on("console", (message) => logs.push(message.text()));
-  return { dialled, logs };
-}
-
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-
-/** Ends the alarm sound's playback as if it had played to its end. */
-const soundPlaysToEnd = (page: Page) =>
-  page.evaluate(() => (window as unknown as { played: HTMLMediaElement[] }).played.at(-1)!.dispatchEvent(new Event("ended")));
 
 /**
  * Stands between the page and the server's live channel: records the app's Socket.IO events and
@@ -109,19 +55,11 @@ async function enterDemo(page: Page) {
   await expect(page.getByTestId("driver-name")).toHaveText("Демо Водитель");
 }
 
-/**
- * Stops the page's clock, so that timers run only when the story says. A little ahead of now, since a
- * busy machine lets the page's time move on before the pause arrives; the demo's course has not started.
- */
-async function pauseClock(page: Page) {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
-}
-
 const vibrations = async (page: Page) => (await probe(page)).vibrates.length;
 
 test.describe("demo mode", () => {
   test("from the welcome screen through ok, fail, the call, wait, the sticker and the next fail", async ({ page }) => {
-    const { dialled, logs } = await instrument(page);
+    const { dialled, logs } = await watchAlarm(page, { fakePlayback: true });
     const channel = await liveChannel(page);
     await enterDemo(page);
     const screen = page.getByTestId("scene-disPush");
@@ -170,7 +108,7 @@ test.describe("demo mode", () => {
     await page.screenshot({ path: "e2e/artifacts/demo-fail.png" });
 
     // The sound played to its end: the vibration ends with it, the view stays.
-    await soundPlaysToEnd(page);
+    await endPlayback(page);
     await expect.poll(() => logs.includes("successfully finished playing")).toBe(true);
     await advance(6000);
     expect(await vibrations(page)).toBe(3);
@@ -214,7 +152,7 @@ test.describe("demo mode", () => {
   });
 
   test("a browser that refuses sound before a touch still vibrates and offers to switch sound on", async ({ page }) => {
-    const { logs } = await instrument(page);
+    const { logs } = await watchAlarm(page, { fakePlayback: true });
     const channel = await liveChannel(page);
     await enterDemo(page);
     const screen = page.getByTestId("scene-disPush");
@@ -222,7 +160,7 @@ test.describe("demo mode", () => {
     await pauseClock(page);
     channel.release();
     await expect(screen.getByText("Всё в порядке!")).toBeVisible();
-    await page.evaluate(() => void ((window as unknown as { probe: Probe }).probe.refuse = 1));
+    await refusePlays(page, 1);
 
     await page.clock.runFor(10_000);
     await expect(screen.getByText("Пора остановится и отдохнуть. Звоните!")).toBeVisible();

@@ -1,57 +1,12 @@
 import type { Page } from "@playwright/test";
 
 import { codeSentTo, createDriver, freshPhone, putSession, signedInWithDriver } from "./harness/accounts";
+import { pauseClock, readProbe as probe, watchAlarm } from "./harness/alarmProbe";
 import { expect, test } from "./harness/fixtures";
+import { setStatus, watcherCount as watchers } from "./harness/live";
 import type { RunningServer } from "./harness/server";
 
-interface Probe {
-  plays: number;
-  pauses: number;
-  vibrates: number;
-}
-
-/** Counts the alarm sound's plays and pauses (not the welcome video's) and the vibrator's calls. */
-async function instrument(page: Page) {
-  await page.addInitScript(() => {
-    const probe: Probe = { plays: 0, pauses: 0, vibrates: 0 };
-    (window as unknown as { probe: Probe }).probe = probe;
-    const { play, pause } = HTMLMediaElement.prototype;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) probe.plays += 1;
-      return play.call(this);
-    };
-    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) probe.pauses += 1;
-      return pause.call(this);
-    };
-    Object.defineProperty(navigator, "vibrate", {
-      configurable: true,
-      value: () => {
-        probe.vibrates += 1;
-        return true;
-      },
-    });
-  });
-}
-
-const probe = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { probe: Probe }).probe }));
-
 const opacityOf = (page: Page) => page.getByTestId("drawer-main").evaluate((element) => Number(getComputedStyle(element).opacity));
-
-async function setStatus(server: RunningServer, driverId: string, status: string) {
-  const reply = await fetch(`${server.url}/admin/drivers/${driverId}/status`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ status }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-async function watchers(server: RunningServer, driverId: string): Promise<number> {
-  const reply = await fetch(`${server.url}/admin/live`, { headers: { authorization: `Bearer ${server.adminToken}` } });
-  const { drivers } = (await reply.json()) as { drivers: { _id: string; watchers: unknown[] }[] };
-  return drivers.find((driver) => driver._id === driverId)?.watchers.length ?? 0;
-}
 
 async function usersStatus(server: RunningServer, token: string): Promise<number> {
   const reply = await fetch(`${server.url}/users`, { headers: { accept: "application/json", authorization: `Bearer ${token}` } });
@@ -102,7 +57,7 @@ test("the menu opens over the status screen, which fades to half, shares in a ne
 test("sign-out during an alarm silences it, leaves only the phone, kills the token; a new sign-in gets a working menu", async ({ page, server }) => {
   const session = await signedInWithDriver(server);
   const driverId = session.driver._id;
-  await instrument(page);
+  await watchAlarm(page);
   await page.clock.install();
   await putSession(page, session);
   await page.goto("/");
@@ -110,11 +65,11 @@ test("sign-out during an alarm silences it, leaves only the phone, kills the tok
   await expect.poll(() => watchers(server, driverId)).toBe(1);
 
   // Stops the page's clock just ahead, with room for the call to arrive on a busy machine.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await pauseClock(page);
   await setStatus(server, driverId, "fail");
   await expect(page.getByText("Слишком долго за рулём")).toBeVisible();
-  await expect.poll(async () => (await probe(page)).plays).toBe(1);
-  await expect.poll(async () => (await probe(page)).vibrates).toBe(1);
+  await expect.poll(async () => (await probe(page)).plays.length).toBe(1);
+  await expect.poll(async () => (await probe(page)).vibrates.length).toBe(1);
 
   await page.getByRole("button", { name: "Меню" }).click();
   await page.clock.runFor(500);
@@ -126,8 +81,8 @@ test("sign-out during an alarm silences it, leaves only the phone, kills the tok
 
   await page.clock.runFor(10_000);
   const after = await probe(page);
-  expect(after.vibrates, "no vibration after the sign-out").toBe(before.vibrates);
-  expect(after.plays, "no new playback after the sign-out").toBe(before.plays);
+  expect(after.vibrates.length, "no vibration after the sign-out").toBe(before.vibrates.length);
+  expect(after.plays.length, "no new playback after the sign-out").toBe(before.plays.length);
   expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(["phone"]);
   expect(await page.evaluate(() => localStorage.getItem("phone"))).toBe(session.phone);
   await expect.poll(() => usersStatus(server, session.token)).toBe(401);

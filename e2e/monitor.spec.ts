@@ -1,71 +1,13 @@
-import type { Page } from "@playwright/test";
-
 import { putSession, signedInWithDriver } from "./harness/accounts";
+import { pauseClock, readProbe as probe, watchAlarm } from "./harness/alarmProbe";
 import { expect, test } from "./harness/fixtures";
-import type { RunningServer } from "./harness/server";
-
-interface Probe {
-  plays: number[];
-  vibrates: { at: number; pattern: unknown }[];
-}
-
-/**
- * Records every call of the alarm sound's play and of the vibrator, with the page's (faked) time.
- * Only audio elements count: the welcome screen's video plays through the same method.
- */
-async function instrument(page: Page): Promise<{ dialled: string[] }> {
-  await page.addInitScript(() => {
-    const probe: Probe = { plays: [], vibrates: [] };
-    (window as unknown as { probe: Probe }).probe = probe;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) probe.plays.push(Date.now());
-      return play.call(this);
-    };
-    Object.defineProperty(navigator, "vibrate", {
-      configurable: true,
-      value: (pattern: unknown) => {
-        probe.vibrates.push({ at: Date.now(), pattern });
-        return true;
-      },
-    });
-  });
-  // The dialler: a "tel:" navigation is an external-protocol request that the page never commits.
-  const dialled: string[] = [];
-  page.on("request", (request) => {
-    if (request.url().startsWith("tel:")) dialled.push(request.url());
-  });
-  return { dialled };
-}
-
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { probe: Probe }).probe);
-
-/** Stops the page's clock where it stands, so that timers run only when the story says. */
-async function pauseClock(page: Page) {
-  // A little ahead: the page's clock runs on while this call travels.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
-}
-
-async function setStatus(server: RunningServer, driverId: string, status: string | null) {
-  const reply = await fetch(`${server.url}/admin/drivers/${driverId}/status`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ status }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-async function liveRow(server: RunningServer, driverId: string) {
-  const reply = await fetch(`${server.url}/admin/live`, { headers: { authorization: `Bearer ${server.adminToken}` } });
-  const { drivers } = (await reply.json()) as { drivers: { _id: string; status: string | null; last_call_at: number | null; watchers: unknown[] }[] };
-  return drivers.find((d) => d._id === driverId)!;
-}
+import { liveRow, setStatus } from "./harness/live";
 
 test.describe("live monitoring", () => {
   test("the typical event: fail with alarm, the call, wait, ok, and a sticker", async ({ page, server }) => {
     const session = await signedInWithDriver(server);
     const driverId = session.driver._id;
-    const { dialled } = await instrument(page);
+    const { dialled } = await watchAlarm(page);
     await page.clock.install();
     await putSession(page, session);
     await page.goto("/");
@@ -74,7 +16,7 @@ test.describe("live monitoring", () => {
     await expect(screen).toBeVisible();
     await expect(page.getByTestId("driver-name")).toHaveText(session.driver.fio);
     // The server has no record for the driver yet: the screen stays without information.
-    await expect.poll(async () => (await liveRow(server, driverId)).watchers.length).toBe(1);
+    await expect.poll(async () => (await liveRow(server, driverId))!.watchers.length).toBe(1);
     await expect(screen.getByText("Нет информации")).toBeVisible();
     expect((await probe(page)).plays).toHaveLength(0);
 
@@ -122,7 +64,7 @@ test.describe("live monitoring", () => {
     await expect(screen.getByText("Ждём остановки")).toBeVisible();
     await expect(screen.getByText("Когда водитель остановится, вы получите оповещение.")).toBeVisible();
     expect(dialled).toEqual([`tel:${session.driver.phone}`]);
-    const row = await liveRow(server, driverId);
+    const row = (await liveRow(server, driverId))!;
     expect(row.status).toBe("wait");
     expect(row.last_call_at).not.toBeNull();
     await page.clock.runFor(4000);
@@ -130,7 +72,7 @@ test.describe("live monitoring", () => {
   });
 
   test("demo mode walks its timeline from the welcome screen and sends the server nothing", async ({ page }) => {
-    const { dialled } = await instrument(page);
+    const { dialled } = await watchAlarm(page);
     const sent: string[] = [];
     page.on("websocket", (socket) => socket.on("framesent", (frame) => sent.push(String(frame.payload))));
     await page.clock.install();
