@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import { Dimensions, StyleSheet, Text } from "react-native";
 
 import { panelLook } from "./look";
+import { SharedPanel } from "./SharedPanel";
 import { SLIDE_MS, SlidePanel } from "./SlidePanel";
 
 const initialWindow = Dimensions.get("window");
@@ -132,6 +133,19 @@ test("it follows the window: re-centred after a rotation, hidden below the new b
   view.rerender(<Holder isOpen={false} />);
   advance(SLIDE_MS + 16);
   expect(screen.queryByTestId("slide-panel-overlay")).toBeNull();
+});
+
+test("the shared panel resizes with the window while it stays open, without a redraw of its holder", () => {
+  render(
+    <SharedPanel isOpen>
+      <Text>contents</Text>
+    </SharedPanel>,
+  );
+  advance(SLIDE_MS + 16);
+  setWindow(800, 400);
+  const panel = StyleSheet.flatten(screen.getByTestId("slide-panel").props.style);
+  expect(panel).toMatchObject({ width: 760, height: 260, left: 20, top: 70 });
+  setWindow(400, 800);
 });
 
 test("an unmount during a closing slide stops it and leaves nothing running", () => {

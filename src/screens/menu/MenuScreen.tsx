@@ -5,8 +5,8 @@ import type { SideDrawer } from "../../app/drawerHolder";
 import { config } from "../../server/config";
 import type { StickerRecord } from "../../server/protocol";
 import { picture, pictureByText } from "../../ui/images";
-import { fonts, look, palette, panelLook, text } from "../../ui/look";
-import { SlidePanel } from "../../ui/SlidePanel";
+import { fonts, look, palette, text } from "../../ui/look";
+import { SharedPanel } from "../../ui/SharedPanel";
 import { WebPage } from "../../ui/WebPage";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
 import { signOut } from "./signOut";
@@ -47,13 +47,13 @@ export class MenuScreen extends Component<Props, State> {
   private sharePanel(open: boolean, address: string, close: () => void, name: string) {
     const { width, height } = Dimensions.get("window");
     return (
-      <SlidePanel isOpen={open} styles={panelLook(width, height)}>
+      <SharedPanel isOpen={open}>
         {/* Contents exist only while the panel is shown, so each opening loads the page afresh. */}
         <WebPage uri={address} width={width - 60} height={height - 230} refusesFrames />
         <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3}>
           <Image source={picture("images/exit_popup_dark.png")} />
         </TouchableOpacity>
-      </SlidePanel>
+      </SharedPanel>
     );
   }
 

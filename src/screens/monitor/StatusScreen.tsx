@@ -12,8 +12,8 @@ import { decodeRecord, joinSequence, openChannel, reconnectInForeground, sendDri
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";
 import { picture } from "../../ui/images";
-import { fonts, palette, panelLook, text } from "../../ui/look";
-import { SlidePanel } from "../../ui/SlidePanel";
+import { fonts, palette, text } from "../../ui/look";
+import { SharedPanel } from "../../ui/SharedPanel";
 import { onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
 import { cancelDemoTimers, demoCall, demoDriver, demoUser, dial, startDemo } from "./demo";
 
@@ -47,7 +47,6 @@ const info: Record<Exclude<StatusView, "fail">, { title: string; text: string }>
 };
 
 // Read once, when the module loads at process start.
-const panel = panelLook();
 
 // The base files' pixel sizes, as points: the big button's layers are drawn at their own size.
 const own = {
@@ -254,7 +253,7 @@ export class StatusScreen extends Component<Props, State> {
           ) : null}
         </View>
         {view === "ok" ? (
-          <SlidePanel isOpen={this.state.isStickerOpen} styles={panel}>
+          <SharedPanel isOpen={this.state.isStickerOpen}>
             <Text style={styles.panelTitle}>ВЫ ПОЛУЧАЕТЕ НОВЫЙ СТИКЕР</Text>
             <View style={styles.stickerRow}>
               <Image source={picture("imgpsh")} style={styles.sticker} />
@@ -263,17 +262,17 @@ export class StatusScreen extends Component<Props, State> {
             <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeStickerModal}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
-          </SlidePanel>
+          </SharedPanel>
         ) : null}
         {view !== "fail" ? (
-          <SlidePanel isOpen={this.state.isOpen} styles={panel}>
+          <SharedPanel isOpen={this.state.isOpen}>
             <Image source={picture("bluelogo")} style={styles.panelLogo} />
             <Text style={styles.panelTitle}>{info[view].title}</Text>
             <Text style={styles.panelText}>{info[view].text}</Text>
             <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeModal}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
-          </SlidePanel>
+          </SharedPanel>
         ) : null}
       </View>
     );
