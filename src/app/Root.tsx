@@ -1,5 +1,5 @@
 import { Component } from "react";
-import { BackHandler, type NativeEventSubscription, Image, StyleSheet, Text, View } from "react-native";
+import { Image, StyleSheet, Text, View } from "react-native";
 
 import { config } from "../server/config";
 import { AlertHost } from "../ui/alert";
@@ -7,7 +7,6 @@ import { loadAppFonts } from "../ui/fonts";
 import { picture } from "../ui/images";
 import { firstScene, type StoredSession } from "./firstScene";
 import { globals } from "./globals";
-import { backKeyTarget, navigationRef, switchTo } from "./navigation";
 import { pushToken, requestPushPermission, subscribeRootPushEvents } from "./push";
 import { SceneTable } from "./SceneTable";
 import { readSession } from "./sessionStore";
@@ -23,7 +22,6 @@ interface RootState extends StoredSession {
 export class Root extends Component<object, RootState> {
   state: RootState = { access_token: null, user: null, drivers: null, check: false, tokenDevice: "", fontsReady: false };
 
-  private backKey: NativeEventSubscription | null = null;
   private mounted = false;
 
   constructor(props: object) {
@@ -39,12 +37,10 @@ export class Root extends Component<object, RootState> {
     });
     subscribeRootPushEvents();
     requestPushPermission();
-    this.backKey = BackHandler.addEventListener("hardwareBackPress", this.onBackKey);
   }
 
   componentWillUnmount() {
     this.mounted = false;
-    this.backKey?.remove();
   }
 
   private async loadSession() {
@@ -60,16 +56,6 @@ export class Root extends Component<object, RootState> {
     }
     if (this.mounted) this.setState({ ...session, check: true, tokenDevice: pushToken() });
   }
-
-  // An on-screen back button names its target; the back key goes to the same place, and where a
-  // scene has none it falls through to the system, which leaves the app.
-  private onBackKey = (): boolean => {
-    const current = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
-    const target = current ? backKeyTarget[current as keyof typeof backKeyTarget] : undefined;
-    if (!target) return false;
-    switchTo(target);
-    return true;
-  };
 
   render() {
     if (!this.state.check || !this.state.fontsReady) {

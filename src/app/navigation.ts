@@ -20,10 +20,3 @@ export function switchTo(scene: SceneName): void {
   }
   navigationRef.reset({ index: 0, routes: [{ name: scene }] });
 }
-
-/** Where the system back key goes: the target of the scene's on-screen back button, if it has one. */
-export const backKeyTarget: Partial<Record<SceneName, SceneName>> = {
-  Registration: "Tour",
-  Login: "Registration",
-  Code: "Login",
-};

@@ -46,8 +46,6 @@ const info: Record<Exclude<StatusView, "fail">, { title: string; text: string }>
   },
 };
 
-// Read once, when the module loads at process start.
-
 // The base files' pixel sizes, as points: the big button's layers are drawn at their own size.
 const own = {
   shadows: { width: 260, height: 260 },

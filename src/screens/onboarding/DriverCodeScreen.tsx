@@ -31,7 +31,7 @@ function serverMessage(error: SendError): string | null {
 export class DriverCodeScreen extends KeyboardFormScreen<object, DriverCodeState> {
   state: DriverCodeState = { ...keyboardFormStart(), code: "" };
 
-  private onBack = () => {
+  protected onBack = () => {
     this.leave("Login");
   };
 

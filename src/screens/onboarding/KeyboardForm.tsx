@@ -1,10 +1,12 @@
 import { Component, type ReactNode, type Ref } from "react";
 import {
+  BackHandler,
   Dimensions,
   Image,
   ImageBackground,
   Keyboard,
   type EmitterSubscription,
+  type NativeEventSubscription,
   Platform,
   StyleSheet,
   Text,
@@ -37,9 +39,17 @@ export function keyboardFormStart(): KeyboardFormState {
  */
 export abstract class KeyboardFormScreen<P, S extends KeyboardFormState> extends Component<P, S> {
   private keyboard: EmitterSubscription[] = [];
+  private backKey: NativeEventSubscription | null = null;
   private left = false;
 
+  /** The on-screen back button; Android's back key does the same, so no history of scenes is needed. */
+  protected abstract onBack(): void;
+
   componentDidMount() {
+    this.backKey = BackHandler.addEventListener("hardwareBackPress", () => {
+      this.onBack();
+      return true;
+    });
     this.keyboard = [
       Keyboard.addListener("keyboardDidShow", (event) =>
         this.setState({ height: this.state.listViewMaxHeight - event.endCoordinates.height }),
@@ -67,6 +77,9 @@ export abstract class KeyboardFormScreen<P, S extends KeyboardFormState> extends
   private stopKeyboard() {
     for (const subscription of this.keyboard) subscription.remove();
     this.keyboard = [];
+    // A screen on its way out hands the back key on at once, to the next screen or to the system.
+    this.backKey?.remove();
+    this.backKey = null;
   }
 }
 

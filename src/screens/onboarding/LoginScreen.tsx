@@ -47,7 +47,7 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
     );
   };
 
-  private onBack = () => {
+  protected onBack = () => {
     this.leave("Registration");
   };
 

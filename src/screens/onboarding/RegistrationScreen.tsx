@@ -46,7 +46,7 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
     });
   };
 
-  private onBack = () => {
+  protected onBack = () => {
     this.leave("Tour");
   };
 
