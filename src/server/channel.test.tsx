@@ -211,6 +211,8 @@ describe("server events on the status screen", () => {
     expect(openURL).toHaveBeenCalledWith("tel:+79990001122");
     expect(await screen.findByText("Ждём остановки")).toBeTruthy();
     expect(received.filter(([event]) => event === "drivers:wait")).toEqual([["drivers:wait", "d1"]]);
+    // The vibration step scheduled before the call still runs once (and finds the alarm off).
+    await act(() => new Promise((done) => setTimeout(done, 2100)));
   });
 
   test("a new status screen closes the connection of the one before, whose events then do nothing", async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { switchTo } from "../../app/navigation";
 import { slides, TourScreen } from "./TourScreen";
@@ -14,7 +14,16 @@ function shownHeading(): string {
   return shown[0];
 }
 
-beforeEach(() => jest.mocked(switchTo).mockClear());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(switchTo).mockClear();
+});
+
+// The list renders its cells in batches on timers; let them land inside the test, not after it.
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
 
 test("the arrows walk the slides in order, and slide 4's place for an arrow stays on slide 4", () => {
   render(<TourScreen />);
