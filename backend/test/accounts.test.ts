@@ -8,6 +8,7 @@ import { CODE_LIFETIME_MS } from "../src/accounts/codes";
 import { SEND_LIMITS } from "../src/accounts/limits";
 import { buildApp, logSerializers } from "../src/app";
 import { readSettings } from "../src/settings";
+import { engines, freshDatabase, type Engine } from "./databases";
 
 const ADMIN = "admin-token-for-tests-0001";
 const BASIC = `Basic ${Buffer.from("tolvex-app:tolvex-public").toString("base64")}`;
@@ -26,7 +27,8 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function harness(): Promise<Harness> {
+async function harness(engine: Engine): Promise<Harness> {
+  const database = await freshDatabase(engine);
   const clock = { now: Date.UTC(2026, 0, 1) };
   const logs: string[] = [];
   const stream = new Writable({
@@ -35,7 +37,7 @@ async function harness(): Promise<Harness> {
       done();
     },
   });
-  const settings = { ...readSettings({}), databaseUrl: ":memory:", adminToken: ADMIN, mode: "production" as const };
+  const settings = { ...readSettings({}), databaseUrl: database.url, adminToken: ADMIN, mode: "production" as const };
   const app = await buildApp({ settings, now: () => clock.now, logger: { level: "trace", serializers: logSerializers, stream } });
   const request: Harness["request"] = async (options) => {
     const reply = await app.inject(options);
@@ -74,7 +76,10 @@ async function harness(): Promise<Harness> {
       assert.equal(reply.status, 200);
       return reply.json.access_token;
     },
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database.drop();
+    },
   };
   return h;
 }
@@ -83,272 +88,281 @@ function wrong(code: string): string {
   return String((Number(code) + 1) % 10_000).padStart(4, "0");
 }
 
-describe("sign-up and sign-in", () => {
-  test("a sent code signs in once and gives an opaque bearer token that is not cached", async () => {
-    const h = await harness();
-    try {
-      assert.equal(await h.join("+79990001122"), 200);
-      const code = await h.lastCode("+79990001122");
-      assert.match(code, /^\d{4}$/);
-      const reply = await h.token("+79990001122", code);
-      assert.equal(reply.status, 200);
-      assert.equal(reply.json.token_type, "Bearer");
-      assert.equal(Buffer.from(reply.json.access_token, "base64url").length, 32);
-      assert.equal((await h.app.inject({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: code, grant_type: "password" } })).headers["cache-control"], "no-store");
-      const again = await h.token("+79990001122", code);
-      assert.equal(again.status, 400, "single use");
-      assert.equal(again.json.error, "invalid_grant");
-    } finally {
-      await h.close();
-    }
-  });
-
-  test("a code expires after ten minutes", async () => {
-    const h = await harness();
-    try {
-      await h.join("+79990001122");
-      const code = await h.lastCode("+79990001122");
-      h.clock.now += CODE_LIFETIME_MS;
-      assert.equal((await h.token("+79990001122", code)).status, 400);
-    } finally {
-      await h.close();
-    }
-  });
-
-  test("five wrong tries void the code, even the right one after them; a new join brings a new code", async () => {
-    const h = await harness();
-    try {
-      await h.join("+79990001122");
-      const code = await h.lastCode("+79990001122");
-      for (let i = 0; i < 4; i++) assert.equal((await h.token("+79990001122", wrong(code))).status, 400);
-      // Four wrong tries leave the code alive.
-      h.clock.now += SEND_LIMITS.phoneGapMs;
-      await h.join("+79990001122");
-      assert.equal(await h.lastCode("+79990001122"), code, "a resend within the lifetime repeats the code");
-      assert.equal((await h.token("+79990001122", wrong(code))).status, 400, "the fifth wrong try");
-      assert.equal((await h.token("+79990001122", code)).status, 400, "void now");
-      h.clock.now += SEND_LIMITS.phoneGapMs;
-      await h.join("+79990001122");
-      const fresh = await h.lastCode("+79990001122");
-      assert.equal((await h.token("+79990001122", fresh)).status, 200);
-    } finally {
-      await h.close();
-    }
-  });
-
-  test("wrong client, unknown phone and wrong code are refused alike, and a wrong client spends no try", async () => {
-    const h = await harness();
-    try {
-      await h.join("+79990001122");
-      const code = await h.lastCode("+79990001122");
-      for (const authorization of [
-        `Basic ${Buffer.from("other-app:tolvex-public").toString("base64")}`,
-        `Basic ${Buffer.from("tolvex-app:guess").toString("base64")}`,
-        "Basic !!!",
-        "Bearer x",
-        "",
-      ]) {
-        for (let i = 0; i < 6; i++) {
-          const reply = await h.token("+79990001122", wrong(code), authorization);
-          assert.equal(reply.status, 401, authorization);
-          assert.equal(reply.json.error, "invalid_client");
+for (const engine of engines) {
+  describe(engine, () => {
+    describe("sign-up and sign-in", () => {
+      test("a sent code signs in once and gives an opaque bearer token that is not cached", async () => {
+        const h = await harness(engine);
+        try {
+          assert.equal(await h.join("+79990001122"), 200);
+          const code = await h.lastCode("+79990001122");
+          assert.match(code, /^\d{4}$/);
+          const reply = await h.token("+79990001122", code);
+          assert.equal(reply.status, 200);
+          assert.equal(reply.json.token_type, "Bearer");
+          assert.equal(Buffer.from(reply.json.access_token, "base64url").length, 32);
+          assert.equal((await h.app.inject({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: code, grant_type: "password" } })).headers["cache-control"], "no-store");
+          const again = await h.token("+79990001122", code);
+          assert.equal(again.status, 400, "single use");
+          assert.equal(again.json.error, "invalid_grant");
+        } finally {
+          await h.close();
         }
+      });
+
+      test("a code expires after ten minutes", async () => {
+        const h = await harness(engine);
+        try {
+          await h.join("+79990001122");
+          const code = await h.lastCode("+79990001122");
+          h.clock.now += CODE_LIFETIME_MS;
+          assert.equal((await h.token("+79990001122", code)).status, 400);
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("five wrong tries void the code, even the right one after them; a new join brings a new code", async () => {
+        const h = await harness(engine);
+        try {
+          await h.join("+79990001122");
+          const code = await h.lastCode("+79990001122");
+          for (let i = 0; i < 4; i++) assert.equal((await h.token("+79990001122", wrong(code))).status, 400);
+          // Four wrong tries leave the code alive.
+          h.clock.now += SEND_LIMITS.phoneGapMs;
+          await h.join("+79990001122");
+          assert.equal(await h.lastCode("+79990001122"), code, "a resend within the lifetime repeats the code");
+          assert.equal((await h.token("+79990001122", wrong(code))).status, 400, "the fifth wrong try");
+          assert.equal((await h.token("+79990001122", code)).status, 400, "void now");
+          h.clock.now += SEND_LIMITS.phoneGapMs;
+          await h.join("+79990001122");
+          const fresh = await h.lastCode("+79990001122");
+          assert.equal((await h.token("+79990001122", fresh)).status, 200);
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("wrong client, unknown phone and wrong code are refused alike, and a wrong client spends no try", async () => {
+        const h = await harness(engine);
+        try {
+          await h.join("+79990001122");
+          const code = await h.lastCode("+79990001122");
+          for (const authorization of [
+            `Basic ${Buffer.from("other-app:tolvex-public").toString("base64")}`,
+            `Basic ${Buffer.from("tolvex-app:guess").toString("base64")}`,
+            "Basic !!!",
+            "Bearer x",
+            "",
+          ]) {
+            for (let i = 0; i < 6; i++) {
+              const reply = await h.token("+79990001122", wrong(code), authorization);
+              assert.equal(reply.status, 401, authorization);
+              assert.equal(reply.json.error, "invalid_client");
+            }
+          }
+          const unknown = await h.token("+79990009999", code);
+          assert.deepEqual([unknown.status, unknown.json.error], [400, "invalid_grant"]);
+          assert.equal((await h.token("+79990001122", code)).status, 200, "the code survived the wrong clients");
+          const grant = await h.request({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: code, grant_type: "client_credentials" } });
+          assert.deepEqual([grant.status, grant.json.error], [400, "unsupported_grant_type"]);
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("sends are limited per phone (30 s apart, 5 an hour) and per client address", async () => {
+        const h = await harness(engine);
+        try {
+          const phone = "+79990001122";
+          assert.equal(await h.join(phone), 200);
+          h.clock.now += SEND_LIMITS.phoneGapMs - 1000;
+          const early = await h.request({ method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone } });
+          assert.equal(early.status, 429);
+          assert.equal(early.headers["retry-after"], "1");
+          for (let i = 1; i < SEND_LIMITS.phonePerHour; i++) {
+            h.clock.now += SEND_LIMITS.phoneGapMs;
+            assert.equal(await h.join(phone), 200, `send ${i + 1}`);
+          }
+          h.clock.now += SEND_LIMITS.phoneGapMs;
+          assert.equal(await h.join(phone), 429, "the sixth send within the hour");
+          h.clock.now += 3600_000;
+          assert.equal(await h.join(phone), 200, "an hour later");
+
+          for (let i = 0; i < SEND_LIMITS.addressPerHour; i++) {
+            assert.equal(await h.join(`+7900${String(i).padStart(7, "0")}`, "10.0.0.7"), 200);
+          }
+          assert.equal(await h.join("+79011111111", "10.0.0.7"), 429);
+          assert.equal(await h.join("+79011111111", "10.0.0.8"), 200, "another address is not held up");
+        } finally {
+          await h.close();
+        }
+      });
+    });
+
+    describe("the signed-in user's records", () => {
+      test("/users gives the caller's own record only; missing or bad tokens are 401", async () => {
+        const h = await harness(engine);
+        try {
+          const mine = await h.signIn("+79990001122");
+          const theirs = await h.signIn("+79990003344");
+          const me = await h.request({ url: "/users", headers: { authorization: `Bearer ${mine}` } });
+          assert.equal(me.status, 200);
+          assert.deepEqual(me.json.users.map((u: { phone: string }) => u.phone), ["+79990001122"]);
+          const them = await h.request({ url: "/users", headers: { authorization: `Bearer ${theirs}` } });
+          assert.deepEqual(them.json.users.map((u: { phone: string }) => u.phone), ["+79990003344"]);
+          assert.notEqual(me.json.users[0]._id, them.json.users[0]._id);
+          for (const authorization of [undefined, "", "Bearer ", `Bearer ${mine}x`, `Basic ${mine}`, mine]) {
+            const reply = await h.request({ url: "/users", headers: authorization === undefined ? {} : { authorization } });
+            assert.equal(reply.status, 401, String(authorization));
+          }
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("a driver code links the driver; wrong codes are limited per user; joining needs a found driver", async () => {
+        const h = await harness(engine);
+        try {
+          const token = await h.signIn("+79990001122");
+          const other = await h.signIn("+79990003344");
+          const bearer = (t: string) => ({ accept: "application/json", authorization: `Bearer ${t}` });
+          const created = await h.request({ method: "POST", url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` }, payload: { fio: "Иванов Иван", phone: "+79990000001" } });
+          assert.equal(created.status, 201);
+          const driver = created.json;
+
+          const joinBefore = await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(token) });
+          assert.equal(joinBefore.status, 404, "an id alone does not link");
+          assert.equal(typeof joinBefore.json.error.error_msg, "string");
+
+          const found = await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) });
+          assert.deepEqual(found.json, { drivers: [{ _id: driver._id, fio: "Иванов Иван", phone: "+79990000001" }] });
+          const joined = await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(token) });
+          assert.deepEqual([joined.status, joined.json.drivers[0]._id], [200, driver._id]);
+          assert.equal((await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(other) })).status, 404, "not for another user");
+
+          for (let i = 0; i < 10; i++) {
+            const miss = await h.request({ url: `/drivers?code=${i === 0 ? "" : "00000" + i}`, headers: bearer(token) });
+            assert.deepEqual([miss.status, miss.json], [200, { drivers: [] }]);
+          }
+          const limited = await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) });
+          assert.equal(limited.status, 429);
+          assert.match(limited.json.error.error_msg, /[а-я]/);
+          assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(other) })).status, 200, "another user is not held up");
+          h.clock.now += 3600_000;
+          assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) })).status, 200, "an hour later");
+
+          const anonymous = await h.request({ url: `/drivers?code=${driver.code}` });
+          assert.equal(anonymous.status, 401);
+          assert.equal(typeof anonymous.json.error.error_msg, "string");
+        } finally {
+          await h.close();
+        }
+      });
+    });
+
+    test("bad input gets a 4xx JSON error on every route, never a 5xx", async () => {
+      const h = await harness(engine);
+      try {
+        const token = await h.signIn("+79990001122");
+        const bearer = { authorization: `Bearer ${token}` };
+        const admin = { authorization: `Bearer ${ADMIN}` };
+        const big = JSON.stringify({ phone: "+79990001122", pad: "x".repeat(17 * 1024) });
+        const cases: [string, InjectOptions][] = [
+          ["join: no body", { method: "POST", url: "/join", headers: JSON_HEADERS }],
+          ["join: broken JSON", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: '{"phone":' }],
+          ["join: a list", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: "[]" }],
+          ["join: null", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: "null" }],
+          ["join: phone an object", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: { a: 1 } } }],
+          ["join: phone a number", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: 79990001122 } }],
+          ["join: +7 alone", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7" } }],
+          ["join: empty phone", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "" } }],
+          ["join: no plus", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "89990001122" } }],
+          ["join: 16 digits", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7999000112233445" } }],
+          ["join: letters", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7999000112a" } }],
+          ["join: over 16 KB", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: big }],
+          ["join: form body", { method: "POST", url: "/join", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: "phone=%2B79990001122" }],
+          ["token: no body", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC } }],
+          ["token: no password", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", grant_type: "password" } }],
+          ["token: password a list", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: ["1"], grant_type: "password" } }],
+          ["token: username an object", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: {}, password: "1234", grant_type: "password" } }],
+          ["token: broken JSON", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: "{{" }],
+          ["token: over 16 KB", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: big }],
+          ["drivers: no code", { url: "/drivers", headers: bearer }],
+          ["drivers: two codes", { url: "/drivers?code=1&code=2", headers: bearer }],
+          ["drivers: long code", { url: `/drivers?code=${"1".repeat(100)}`, headers: bearer }],
+          // PostgreSQL cannot store U+0000, so it must not reach a statement there as a server fault.
+          ["token: NUL in the phone", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+7999\u0000", password: "1234", grant_type: "password" } }],
+          ["driver join: NUL in the id", { method: "POST", url: "/drivers/a%00b/join", headers: bearer }],
+          ["driver join: long id", { method: "POST", url: `/drivers/${"a".repeat(100)}/join`, headers: bearer }],
+          ["driver join: broken JSON", { method: "POST", url: "/drivers/abc/join", headers: { ...bearer, "content-type": "application/json" }, payload: "{" }],
+          ["admin drivers: no fio", { method: "POST", url: "/admin/drivers", headers: admin, payload: { phone: "+79990000001" } }],
+          ["admin drivers: blank fio", { method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "  ", phone: "+79990000001" } }],
+          ["admin drivers: bad phone", { method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "Иван", phone: "12" } }],
+          ["admin drivers: no admin token", { method: "POST", url: "/admin/drivers", payload: { fio: "Иван", phone: "+79990000001" } }],
+          ["admin outbox: no admin token", { url: "/admin/outbox" }],
+          ["admin outbox: two phones", { url: "/admin/outbox?phone=1&phone=2", headers: admin }],
+        ];
+        for (const [name, options] of cases) {
+          const reply = await h.request(options);
+          assert.ok(reply.status >= 400 && reply.status < 500, `${name}: ${reply.status}`);
+          assert.equal(typeof reply.json, "object", `${name}: JSON body`);
+          assert.ok(reply.json.error, `${name}: error member`);
+        }
+        // Either no driver has it (SQLite) or it is bad input (PostgreSQL); never a server fault.
+        assert.ok((await h.request({ url: "/drivers?code=%00", headers: bearer })).status < 500, "drivers: NUL in the code");
+      } finally {
+        await h.close();
       }
-      const unknown = await h.token("+79990009999", code);
-      assert.deepEqual([unknown.status, unknown.json.error], [400, "invalid_grant"]);
-      assert.equal((await h.token("+79990001122", code)).status, 200, "the code survived the wrong clients");
-      const grant = await h.request({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: code, grant_type: "client_credentials" } });
-      assert.deepEqual([grant.status, grant.json.error], [400, "unsupported_grant_type"]);
-    } finally {
-      await h.close();
-    }
+    });
+
+    test("no token or code is kept in clear or written to the log", async () => {
+      const h = await harness(engine);
+      try {
+        const phone = "+79990001122";
+        await h.join(phone);
+        const code = await h.lastCode(phone);
+        await h.token(phone, wrong(code));
+        await h.request({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: `{"username":"${phone}","password":"${code}` });
+        const token = (await h.token(phone, code)).json.access_token;
+        await h.request({ method: "POST", url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` }, payload: { fio: "Иван", phone: "+79990000001" } });
+        const driverCode = (await h.request({ url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` } })).json.drivers[0].code;
+        await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}` } });
+        await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}x` } });
+
+        // The outbox is the SMS itself and holds the code by design; the drivers table holds the driver
+        // codes the operator hands out. Everything else must hold neither.
+        for (const table of ["users", "user_drivers", "verification_codes", "access_tokens", "code_sends", "driver_code_misses"] as const) {
+          const rows = JSON.stringify(await h.app.services.db.selectFrom(table).selectAll().execute());
+          assert.ok(!rows.includes(token), `${table} holds the token`);
+          assert.ok(!new RegExp(`"${code}"|:${code}[,}]`).test(rows), `${table} holds the code`);
+        }
+        const log = h.logs.join("");
+        assert.ok(log.includes("/authorize/token"), "requests are logged");
+        for (const secret of [token, code, driverCode, ADMIN, "tolvex-public"]) {
+          assert.ok(!log.includes(secret), `the log holds ${secret}`);
+        }
+      } finally {
+        await h.close();
+      }
+    });
+
+    test("the admin outbox lists messages newest first, optionally for one phone", async () => {
+      const h = await harness(engine);
+      try {
+        await h.join("+79990001122");
+        h.clock.now += 1000;
+        await h.join("+79990003344");
+        const all = await h.request({ url: "/admin/outbox", headers: { authorization: `Bearer ${ADMIN}` } });
+        assert.deepEqual(all.json.messages.map((m: { phone: string }) => m.phone), ["+79990003344", "+79990001122"]);
+        const first = all.json.messages[1];
+        assert.equal(first.sentAt, new Date(Date.UTC(2026, 0, 1)).toISOString());
+        assert.ok(first.text.includes(first.code));
+        const one = await h.request({ url: "/admin/outbox?phone=%2B79990001122", headers: { authorization: `Bearer ${ADMIN}` } });
+        assert.deepEqual(one.json.messages.map((m: { phone: string }) => m.phone), ["+79990001122"]);
+      } finally {
+        await h.close();
+      }
+    });
   });
-
-  test("sends are limited per phone (30 s apart, 5 an hour) and per client address", async () => {
-    const h = await harness();
-    try {
-      const phone = "+79990001122";
-      assert.equal(await h.join(phone), 200);
-      h.clock.now += SEND_LIMITS.phoneGapMs - 1000;
-      const early = await h.request({ method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone } });
-      assert.equal(early.status, 429);
-      assert.equal(early.headers["retry-after"], "1");
-      for (let i = 1; i < SEND_LIMITS.phonePerHour; i++) {
-        h.clock.now += SEND_LIMITS.phoneGapMs;
-        assert.equal(await h.join(phone), 200, `send ${i + 1}`);
-      }
-      h.clock.now += SEND_LIMITS.phoneGapMs;
-      assert.equal(await h.join(phone), 429, "the sixth send within the hour");
-      h.clock.now += 3600_000;
-      assert.equal(await h.join(phone), 200, "an hour later");
-
-      for (let i = 0; i < SEND_LIMITS.addressPerHour; i++) {
-        assert.equal(await h.join(`+7900${String(i).padStart(7, "0")}`, "10.0.0.7"), 200);
-      }
-      assert.equal(await h.join("+79011111111", "10.0.0.7"), 429);
-      assert.equal(await h.join("+79011111111", "10.0.0.8"), 200, "another address is not held up");
-    } finally {
-      await h.close();
-    }
-  });
-});
-
-describe("the signed-in user's records", () => {
-  test("/users gives the caller's own record only; missing or bad tokens are 401", async () => {
-    const h = await harness();
-    try {
-      const mine = await h.signIn("+79990001122");
-      const theirs = await h.signIn("+79990003344");
-      const me = await h.request({ url: "/users", headers: { authorization: `Bearer ${mine}` } });
-      assert.equal(me.status, 200);
-      assert.deepEqual(me.json.users.map((u: { phone: string }) => u.phone), ["+79990001122"]);
-      const them = await h.request({ url: "/users", headers: { authorization: `Bearer ${theirs}` } });
-      assert.deepEqual(them.json.users.map((u: { phone: string }) => u.phone), ["+79990003344"]);
-      assert.notEqual(me.json.users[0]._id, them.json.users[0]._id);
-      for (const authorization of [undefined, "", "Bearer ", `Bearer ${mine}x`, `Basic ${mine}`, mine]) {
-        const reply = await h.request({ url: "/users", headers: authorization === undefined ? {} : { authorization } });
-        assert.equal(reply.status, 401, String(authorization));
-      }
-    } finally {
-      await h.close();
-    }
-  });
-
-  test("a driver code links the driver; wrong codes are limited per user; joining needs a found driver", async () => {
-    const h = await harness();
-    try {
-      const token = await h.signIn("+79990001122");
-      const other = await h.signIn("+79990003344");
-      const bearer = (t: string) => ({ accept: "application/json", authorization: `Bearer ${t}` });
-      const created = await h.request({ method: "POST", url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` }, payload: { fio: "Иванов Иван", phone: "+79990000001" } });
-      assert.equal(created.status, 201);
-      const driver = created.json;
-
-      const joinBefore = await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(token) });
-      assert.equal(joinBefore.status, 404, "an id alone does not link");
-      assert.equal(typeof joinBefore.json.error.error_msg, "string");
-
-      const found = await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) });
-      assert.deepEqual(found.json, { drivers: [{ _id: driver._id, fio: "Иванов Иван", phone: "+79990000001" }] });
-      const joined = await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(token) });
-      assert.deepEqual([joined.status, joined.json.drivers[0]._id], [200, driver._id]);
-      assert.equal((await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(other) })).status, 404, "not for another user");
-
-      for (let i = 0; i < 10; i++) {
-        const miss = await h.request({ url: `/drivers?code=${i === 0 ? "" : "00000" + i}`, headers: bearer(token) });
-        assert.deepEqual([miss.status, miss.json], [200, { drivers: [] }]);
-      }
-      const limited = await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) });
-      assert.equal(limited.status, 429);
-      assert.match(limited.json.error.error_msg, /[а-я]/);
-      assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(other) })).status, 200, "another user is not held up");
-      h.clock.now += 3600_000;
-      assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) })).status, 200, "an hour later");
-
-      const anonymous = await h.request({ url: `/drivers?code=${driver.code}` });
-      assert.equal(anonymous.status, 401);
-      assert.equal(typeof anonymous.json.error.error_msg, "string");
-    } finally {
-      await h.close();
-    }
-  });
-});
-
-test("bad input gets a 4xx JSON error on every route, never a 5xx", async () => {
-  const h = await harness();
-  try {
-    const token = await h.signIn("+79990001122");
-    const bearer = { authorization: `Bearer ${token}` };
-    const admin = { authorization: `Bearer ${ADMIN}` };
-    const big = JSON.stringify({ phone: "+79990001122", pad: "x".repeat(17 * 1024) });
-    const cases: [string, InjectOptions][] = [
-      ["join: no body", { method: "POST", url: "/join", headers: JSON_HEADERS }],
-      ["join: broken JSON", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: '{"phone":' }],
-      ["join: a list", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: "[]" }],
-      ["join: null", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: "null" }],
-      ["join: phone an object", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: { a: 1 } } }],
-      ["join: phone a number", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: 79990001122 } }],
-      ["join: +7 alone", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7" } }],
-      ["join: empty phone", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "" } }],
-      ["join: no plus", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "89990001122" } }],
-      ["join: 16 digits", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7999000112233445" } }],
-      ["join: letters", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone: "+7999000112a" } }],
-      ["join: over 16 KB", { method: "POST", url: "/join", headers: JSON_HEADERS, payload: big }],
-      ["join: form body", { method: "POST", url: "/join", headers: { "content-type": "application/x-www-form-urlencoded" }, payload: "phone=%2B79990001122" }],
-      ["token: no body", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC } }],
-      ["token: no password", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", grant_type: "password" } }],
-      ["token: password a list", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: "+79990001122", password: ["1"], grant_type: "password" } }],
-      ["token: username an object", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: {}, password: "1234", grant_type: "password" } }],
-      ["token: broken JSON", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: "{{" }],
-      ["token: over 16 KB", { method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: big }],
-      ["drivers: no code", { url: "/drivers", headers: bearer }],
-      ["drivers: two codes", { url: "/drivers?code=1&code=2", headers: bearer }],
-      ["drivers: long code", { url: `/drivers?code=${"1".repeat(100)}`, headers: bearer }],
-      ["driver join: long id", { method: "POST", url: `/drivers/${"a".repeat(100)}/join`, headers: bearer }],
-      ["driver join: broken JSON", { method: "POST", url: "/drivers/abc/join", headers: { ...bearer, "content-type": "application/json" }, payload: "{" }],
-      ["admin drivers: no fio", { method: "POST", url: "/admin/drivers", headers: admin, payload: { phone: "+79990000001" } }],
-      ["admin drivers: blank fio", { method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "  ", phone: "+79990000001" } }],
-      ["admin drivers: bad phone", { method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "Иван", phone: "12" } }],
-      ["admin drivers: no admin token", { method: "POST", url: "/admin/drivers", payload: { fio: "Иван", phone: "+79990000001" } }],
-      ["admin outbox: no admin token", { url: "/admin/outbox" }],
-      ["admin outbox: two phones", { url: "/admin/outbox?phone=1&phone=2", headers: admin }],
-    ];
-    for (const [name, options] of cases) {
-      const reply = await h.request(options);
-      assert.ok(reply.status >= 400 && reply.status < 500, `${name}: ${reply.status}`);
-      assert.equal(typeof reply.json, "object", `${name}: JSON body`);
-      assert.ok(reply.json.error, `${name}: error member`);
-    }
-  } finally {
-    await h.close();
-  }
-});
-
-test("no token or code is kept in clear or written to the log", async () => {
-  const h = await harness();
-  try {
-    const phone = "+79990001122";
-    await h.join(phone);
-    const code = await h.lastCode(phone);
-    await h.token(phone, wrong(code));
-    await h.request({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: `{"username":"${phone}","password":"${code}` });
-    const token = (await h.token(phone, code)).json.access_token;
-    await h.request({ method: "POST", url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` }, payload: { fio: "Иван", phone: "+79990000001" } });
-    const driverCode = (await h.request({ url: "/admin/drivers", headers: { authorization: `Bearer ${ADMIN}` } })).json.drivers[0].code;
-    await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}` } });
-    await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}x` } });
-
-    // The outbox is the SMS itself and holds the code by design; the drivers table holds the driver
-    // codes the operator hands out. Everything else must hold neither.
-    for (const table of ["users", "user_drivers", "verification_codes", "access_tokens", "code_sends", "driver_code_misses"] as const) {
-      const rows = JSON.stringify(await h.app.services.db.selectFrom(table).selectAll().execute());
-      assert.ok(!rows.includes(token), `${table} holds the token`);
-      assert.ok(!new RegExp(`"${code}"|:${code}[,}]`).test(rows), `${table} holds the code`);
-    }
-    const log = h.logs.join("");
-    assert.ok(log.includes("/authorize/token"), "requests are logged");
-    for (const secret of [token, code, driverCode, ADMIN, "tolvex-public"]) {
-      assert.ok(!log.includes(secret), `the log holds ${secret}`);
-    }
-  } finally {
-    await h.close();
-  }
-});
-
-test("the admin outbox lists messages newest first, optionally for one phone", async () => {
-  const h = await harness();
-  try {
-    await h.join("+79990001122");
-    h.clock.now += 1000;
-    await h.join("+79990003344");
-    const all = await h.request({ url: "/admin/outbox", headers: { authorization: `Bearer ${ADMIN}` } });
-    assert.deepEqual(all.json.messages.map((m: { phone: string }) => m.phone), ["+79990003344", "+79990001122"]);
-    const first = all.json.messages[1];
-    assert.equal(first.sentAt, new Date(Date.UTC(2026, 0, 1)).toISOString());
-    assert.ok(first.text.includes(first.code));
-    const one = await h.request({ url: "/admin/outbox?phone=%2B79990001122", headers: { authorization: `Bearer ${ADMIN}` } });
-    assert.deepEqual(one.json.messages.map((m: { phone: string }) => m.phone), ["+79990001122"]);
-  } finally {
-    await h.close();
-  }
-});
+}

@@ -1,7 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import type { FastifyInstance } from "fastify";
 import { io as connectClient, type Socket } from "socket.io-client";
 
@@ -12,6 +8,7 @@ import { userForPhone } from "../src/accounts/users";
 import { buildApp } from "../src/app";
 import type { PushMessage, PushSender } from "../src/push/sender";
 import { readSettings } from "../src/settings";
+import { freshDatabase, type Engine, type TestDatabase } from "./databases";
 
 export interface Harness {
   app: FastifyInstance;
@@ -24,13 +21,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function tempDatabase(): string {
-  return join(mkdtempSync(join(tmpdir(), "tolvex-live-")), "tolvex.db");
-}
-
 export const ADMIN_TOKEN = "admin-token-for-live-tests";
 
-export async function startHarness(databaseUrl = ":memory:"): Promise<Harness> {
+/** A server on an empty database of the engine, dropped on close; or on a given database, which the caller drops. */
+export async function startHarness(database: Engine | TestDatabase = "sqlite"): Promise<Harness> {
+  const owned = typeof database === "string" ? await freshDatabase(database) : null;
+  const databaseUrl = (owned ?? (database as TestDatabase)).url;
   const clock = { now: 1_800_000_000_000 };
   const pushes: Harness["pushes"] = [];
   const gone = new Set<string>();
@@ -55,6 +51,7 @@ export async function startHarness(databaseUrl = ":memory:"): Promise<Harness> {
     async close() {
       for (const socket of sockets) socket.disconnect();
       await app.close();
+      await owned?.drop();
     },
   };
 }
