@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
+import type { Kysely } from "kysely";
 import pg from "pg";
 
 import { createDriver, listDrivers } from "../src/accounts/drivers";
 import { openDatabase } from "../src/db/connect";
 import { TextWithNul } from "../src/db/postgres";
+import type { Database } from "../src/db/schema";
 import { lastCallTimes, recordCall, writeStatus } from "../src/live/store";
 import { engines, freshDatabase } from "./databases";
 
@@ -47,14 +49,17 @@ if (engines.includes("postgres")) {
         url.searchParams.set("options", `-c search_path=${schema}`);
         return url.toString();
       };
-      const a = await openDatabase(inSchema("first"));
-      const b = await openDatabase(inSchema("second"));
+      const opened: Kysely<Database>[] = [];
       try {
+        const a = await openDatabase(inSchema("first"));
+        opened.push(a);
+        const b = await openDatabase(inSchema("second"));
+        opened.push(b);
         await createDriver(b, { fio: "Петров", phone: "+79990000002" }, 1);
         assert.equal((await listDrivers(b)).length, 1);
         assert.deepEqual(await listDrivers(a), []);
       } finally {
-        await Promise.all([a.destroy(), b.destroy()]);
+        await Promise.all(opened.map((db) => db.destroy()));
         await database.drop();
       }
     });
