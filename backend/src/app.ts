@@ -68,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   };
   app.decorate("services", services);
   app.addHook("onClose", async () => {
+    await services.push.close?.();
     await db.destroy();
   });
 

@@ -23,6 +23,14 @@ export interface Settings {
   fcmCredentialsFile: string;
   /** Base of FCM's HTTP v1 API; tests point it at a stand-in on loopback. */
   fcmEndpoint: string;
+  /** APNs token authentication: the .p8 key file, its key id and the team id; without a key file iOS pushes are only logged. */
+  apnsKeyFile: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id, the topic of every APNs push. */
+  apnsBundleId: string;
+  /** APNs' production host by default; development builds register with the sandbox host. */
+  apnsEndpoint: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -36,10 +44,10 @@ function port(text: string | undefined): number {
   return value;
 }
 
-function endpoint(text: string | undefined): string {
-  const value = text?.trim() || "https://fcm.googleapis.com";
+function endpoint(text: string | undefined, name = "FCM_ENDPOINT", fallback = "https://fcm.googleapis.com"): string {
+  const value = text?.trim() || fallback;
   if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
-    throw new Error(`FCM_ENDPOINT must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
+    throw new Error(`${name} must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
   }
   return value;
 }
@@ -62,5 +70,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeKey: env.CODE_KEY?.trim() || randomBytes(32).toString("base64url"),
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE?.trim() ? resolve(env.FCM_CREDENTIALS_FILE.trim()) : "",
     fcmEndpoint: endpoint(env.FCM_ENDPOINT),
+    apnsKeyFile: env.APNS_KEY_FILE?.trim() ? resolve(env.APNS_KEY_FILE.trim()) : "",
+    apnsKeyId: env.APNS_KEY_ID?.trim() ?? "",
+    apnsTeamId: env.APNS_TEAM_ID?.trim() ?? "",
+    apnsBundleId: env.APNS_BUNDLE_ID?.trim() || "app.tolvex",
+    apnsEndpoint: endpoint(env.APNS_ENDPOINT, "APNS_ENDPOINT", "https://api.push.apple.com"),
   };
 }

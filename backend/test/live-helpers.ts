@@ -32,7 +32,8 @@ export async function startHarness(database: Engine | TestDatabase = "sqlite"): 
   const gone = new Set<string>();
   const push: PushSender = {
     name: "test",
-    async send(tokens, message) {
+    async send(devices, message) {
+      const tokens = devices.map((device) => device.token);
       pushes.push({ tokens, message });
       return { unregistered: tokens.filter((token) => gone.has(token)) };
     },

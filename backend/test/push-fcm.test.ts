@@ -11,9 +11,11 @@ import type { FastifyBaseLogger } from "fastify";
 
 import { AppEvent } from "../../src/server/protocol";
 import { buildApp } from "../src/app";
-import { choosePushSender } from "../src/push/choose";
+import { apnsPushSender, readApnsKey } from "../src/push/apns";
+import { choosePushSender, platformPushSender } from "../src/push/choose";
 import { fcmPushSender, readServiceAccount, type ServiceAccount } from "../src/push/fcm";
 import { readSettings } from "../src/settings";
+import { ApnsStandIn, BUNDLE_ID, KEY_ID, selfSignedCertificate, TEAM_ID } from "./apns-stand-in";
 import { admin, ADMIN_TOKEN, ask, connect, newDriver, signedInUser, type Harness } from "./live-helpers";
 
 const PROJECT = "tolvex-test";
@@ -109,6 +111,8 @@ const fcm = new StandIn();
 let keyFile = "";
 const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
+const android = (...tokens: string[]) => tokens.map((token) => ({ token, platform: "android" as const }));
+
 function account(): ServiceAccount {
   return readServiceAccount(keyFile);
 }
@@ -150,9 +154,9 @@ test("one well-formed high-priority message per device token, an unregistered on
   fcm.reset();
   fcm.gone.add("phone-gone");
   const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  const result = await sender.send(["phone-a", "phone-gone", "phone-b"], { subject: "Иванов", message: "Пора отдохнуть" });
+  const result = await sender.send(android("phone-a", "phone-gone", "phone-b"), { subject: "Иванов", message: "Пора отдохнуть" });
   assert.deepEqual(result, { unregistered: ["phone-gone"] });
-  await sender.send(["phone-a"], { subject: "Иванов", message: "Пора отдохнуть" });
+  await sender.send(android("phone-a"), { subject: "Иванов", message: "Пора отдохнуть" });
 
   assert.deepEqual(fcm.problems, []);
   assert.equal(fcm.tokenRequests, 1);
@@ -166,16 +170,16 @@ test("one well-formed high-priority message per device token, an unregistered on
 test("an access token that FCM stops taking is fetched anew once; a refused one fails the send before any message", async () => {
   fcm.reset();
   const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  await sender.send(["phone-a"], { subject: "s", message: "m" });
+  await sender.send(android("phone-a"), { subject: "s", message: "m" });
   fcm.issued.clear();
-  assert.deepEqual(await sender.send(["phone-b"], { subject: "s", message: "m" }), { unregistered: [] });
+  assert.deepEqual(await sender.send(android("phone-b"), { subject: "s", message: "m" }), { unregistered: [] });
   assert.equal(fcm.tokenRequests, 2);
   assert.deepEqual(fcm.messages.map((m) => m.message.token), ["phone-a", "phone-b"]);
 
   fcm.reset();
   fcm.refuseTokens = true;
   const refused = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  await assert.rejects(refused.send(["phone-a"], { subject: "s", message: "m" }), /HTTP 400/);
+  await assert.rejects(refused.send(android("phone-a"), { subject: "s", message: "m" }), /HTTP 400/);
   assert.equal(fcm.messages.length, 0);
 });
 
@@ -192,7 +196,7 @@ test('a "fail" through the server reaches every linked phone via FCM and forgets
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   const h = { app, url, clock, pushes: [], gone: new Set(), sockets: [] } as unknown as Harness;
   try {
-    assert.equal(app.services.push.name, "fcm");
+    assert.equal(app.services.push.name, "android:fcm,ios:log");
     const driver = await newDriver(h, "Сидоров Пётр");
     const anna = await signedInUser(h, "+79990000071", [driver._id]);
     for (const device of ["phone-a", "phone-old"]) {
@@ -225,3 +229,67 @@ test("the server says which sender it uses; a broken key file stops it without q
   );
   assert.throws(() => readSettings({ FCM_ENDPOINT: "http://127.0.0.1:1/v1/" }), /FCM_ENDPOINT/);
 });
+
+const tls = selfSignedCertificate();
+
+test(
+  'a "fail" for a driver watched from an Android and an iPhone goes through FCM and APNs once each',
+  { skip: tls ? false : "openssl is missing: no certificate for the APNs stand-in" },
+  async () => {
+    fcm.reset();
+    const apns = new ApnsStandIn(tls!);
+    await apns.start();
+    const apnsKey = readApnsKey(apns.writeKeyFile(mkdtempSync(join(tmpdir(), "tolvex-apns-"))));
+    const settings = { ...readSettings({ ADMIN_TOKEN }), databaseUrl: ":memory:", webDir: "/nonexistent" };
+    const clock = { now: apns.clock.now };
+    const push = (log: FastifyBaseLogger) =>
+      platformPushSender(
+        {
+          android: fcmPushSender({ account: account(), endpoint: fcm.url, log }),
+          ios: apnsPushSender({
+            key: apnsKey,
+            keyId: KEY_ID,
+            teamId: TEAM_ID,
+            bundleId: BUNDLE_ID,
+            endpoint: apns.url,
+            ca: apns.cert,
+            now: () => clock.now,
+            log,
+          }),
+        },
+        log,
+      );
+    const app = await buildApp({ settings, logger: false, now: () => clock.now, push });
+    const url = await app.listen({ host: "127.0.0.1", port: 0 });
+    const h = { app, url, clock, pushes: [], gone: new Set(), sockets: [] } as unknown as Harness;
+    const iphone = "a1".repeat(32);
+    try {
+      const driver = await newDriver(h, "Сидоров Пётр");
+      const anna = await signedInUser(h, "+79990000081", [driver._id]);
+      const boris = await signedInUser(h, "+79990000082", [driver._id]);
+      const annaSocket = await connect(h, anna.token);
+      const android = { tokenDevice: "fcm:android-token", platform: "android", user: anna.userId, driver_id: driver._id };
+      assert.equal((await ask(annaSocket, AppEvent.deviceToken, android))[0], null);
+      const borisSocket = await connect(h, boris.token);
+      const unknown = { tokenDevice: iphone, platform: "windows", user: boris.userId, driver_id: driver._id };
+      assert.notEqual((await ask(borisSocket, AppEvent.deviceToken, unknown))[0], null, "an unknown platform is refused");
+      // An older app says no platform: the token's form tells.
+      const older = { tokenDevice: iphone, user: boris.userId, driver_id: driver._id };
+      assert.equal((await ask(borisSocket, AppEvent.deviceToken, older))[0], null);
+
+      await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "fail" });
+
+      assert.deepEqual([fcm.problems, apns.problems], [[], []]);
+      assert.deepEqual(fcm.messages.map((m) => m.message.token), ["fcm:android-token"]);
+      assert.deepEqual(apns.deliveries.map((d) => d.deviceToken), [iphone]);
+      assertWellFormed(fcm.messages[0], "Сидоров Пётр");
+      const { aps, info } = apns.deliveries[0].payload;
+      assert.equal(aps["interruption-level"], "time-sensitive");
+      assert.deepEqual(JSON.parse(info as string), { subject: "Сидоров Пётр", message: (aps.alert as { body: string }).body });
+    } finally {
+      for (const socket of (h as unknown as { sockets: { disconnect(): void }[] }).sockets) socket.disconnect();
+      await app.close();
+      await apns.close();
+    }
+  },
+);

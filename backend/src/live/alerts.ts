@@ -14,11 +14,11 @@ const FAIL_MESSAGE = "Слишком долго за рулём. Пора ост
  */
 export async function pushFailAlert(services: Services, log: FastifyBaseLogger, driverId: string): Promise<void> {
   try {
-    const tokens = await deviceTokensOfUsers(services.db, await linkedUsers(services.db, driverId));
-    if (tokens.length === 0) return;
+    const devices = await deviceTokensOfUsers(services.db, await linkedUsers(services.db, driverId));
+    if (devices.length === 0) return;
     const driver = await findDriver(services.db, driverId);
     const subject = driver?.fio || "Водитель";
-    const result = await services.push.send(tokens, {
+    const result = await services.push.send(devices, {
       subject,
       message: FAIL_MESSAGE,
       // The app decodes `info` when a push message starts it.

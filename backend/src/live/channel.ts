@@ -5,6 +5,7 @@ import { isLinked } from "../accounts/links";
 import { hashToken, userIdForToken } from "../accounts/tokens";
 import type { BusEvents } from "../events/bus";
 import { AppEvent, ServerEvent, type DriverStatus, type StickerRecord } from "../../../src/server/protocol";
+import { inferPlatform, isPlatform } from "../push/platform";
 import { pushFailAlert } from "./alerts";
 import { messageLimiter } from "./rate";
 import { Refusal, refusals, serverFailure } from "./refusals";
@@ -165,8 +166,11 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const token = message.tokenDevice;
       if (typeof token !== "string" || token === "" || token.length > MAX_DEVICE_TOKEN_LENGTH) throw refusals.malformed();
       if (id(message.user) !== userId) throw refusals.otherUser();
+      if (message.platform !== undefined && !isPlatform(message.platform)) throw refusals.malformed();
       const { driverId } = await linkedDriver(socket, message.driver_id);
-      await saveDeviceToken(db, { token, userId, driverId }, now());
+      const platform = isPlatform(message.platform) ? message.platform : inferPlatform(token);
+      if (message.platform === undefined) log.info({ userId, platform }, "device token without a platform: inferred from its form");
+      await saveDeviceToken(db, { token, userId, driverId, platform }, now());
       return { saved: true };
     });
 

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import { inferPlatform, isPlatform, type DeviceToken, type Platform } from "../push/platform";
 import type { DriverStatus, StatusRecord } from "../../../src/server/protocol";
 
 export const STATUSES: readonly DriverStatus[] = ["ok", "fail", "wait"];
@@ -54,26 +55,28 @@ export async function writeStatus(
 /** Stores the phone's push token for the user; a token seen before moves to its latest owner. */
 export async function saveDeviceToken(
   db: Kysely<Database>,
-  entry: { token: string; userId: string; driverId: string },
+  entry: { token: string; userId: string; driverId: string; platform: Platform },
   now: number,
 ): Promise<void> {
-  const values = { token: entry.token, user_id: entry.userId, driver_id: entry.driverId, updated_at: now };
+  const values = { token: entry.token, user_id: entry.userId, driver_id: entry.driverId, updated_at: now, platform: entry.platform };
   await db
     .insertInto("device_tokens")
     .values(values)
-    .onConflict((c) => c.column("token").doUpdateSet({ user_id: values.user_id, driver_id: values.driver_id, updated_at: now }))
+    .onConflict((c) =>
+      c.column("token").doUpdateSet({ user_id: values.user_id, driver_id: values.driver_id, updated_at: now, platform: values.platform }),
+    )
     .execute();
 }
 
-export async function deviceTokensOfUsers(db: Kysely<Database>, userIds: readonly string[]): Promise<string[]> {
+export async function deviceTokensOfUsers(db: Kysely<Database>, userIds: readonly string[]): Promise<DeviceToken[]> {
   if (userIds.length === 0) return [];
   const rows = await db
     .selectFrom("device_tokens")
-    .select("token")
+    .select(["token", "platform"])
     .where("user_id", "in", [...userIds])
     .orderBy("updated_at")
     .execute();
-  return rows.map((row) => row.token);
+  return rows.map((row) => ({ token: row.token, platform: isPlatform(row.platform) ? row.platform : inferPlatform(row.token) }));
 }
 
 /** Forgets tokens that the push service no longer knows. */

@@ -1,23 +1,77 @@
 import type { FastifyBaseLogger } from "fastify";
 
 import type { Settings } from "../settings";
+import { apnsPushSender, readApnsKey } from "./apns";
 import { fcmPushSender, readServiceAccount } from "./fcm";
-import { loggingPushSender, type PushSender } from "./sender";
+import { PLATFORMS, type Platform } from "./platform";
+import { loggingPushSender, type PushResult, type PushSender } from "./sender";
+
+/** One sender per platform behind one: each device token goes to the service of its platform. */
+export function platformPushSender(senders: Record<Platform, PushSender>, log: FastifyBaseLogger): PushSender {
+  return {
+    name: PLATFORMS.map((platform) => `${platform}:${senders[platform].name}`).join(","),
+    async send(devices, message): Promise<PushResult> {
+      const results = await Promise.allSettled(
+        PLATFORMS.map((platform) => {
+          const own = devices.filter((device) => device.platform === platform);
+          return own.length === 0 ? Promise.resolve({ unregistered: [] }) : senders[platform].send(own, message);
+        }),
+      );
+      // One service down must not keep the other's unregistered tokens from being forgotten.
+      results.forEach((result, index) => {
+        if (result.status === "rejected") log.error({ platform: PLATFORMS[index], err: result.reason }, "push alert failed");
+      });
+      return {
+        unregistered: results.flatMap((result) => (result.status === "fulfilled" ? result.value.unregistered : [])),
+      };
+    },
+    async close() {
+      await Promise.all(PLATFORMS.map((platform) => senders[platform].close?.()));
+    },
+  };
+}
 
 /**
- * FCM when a service-account key file is set, else the logging sender. The key file is read here, at
- * start, so a broken one stops the server instead of failing the first alarm.
+ * FCM for Android when a service-account key file is set, APNs for iOS when a .p8 key file is set;
+ * a platform without one has its messages only logged. The key files are read here, at start, so a
+ * broken one stops the server instead of failing the first alarm.
  */
-export function choosePushSender(settings: Settings): { sender: (log: FastifyBaseLogger) => PushSender; notice: string } {
-  if (!settings.fcmCredentialsFile) {
-    return {
-      sender: loggingPushSender,
-      notice: "Push: no FCM_CREDENTIALS_FILE set, so push messages are only logged",
-    };
+export function choosePushSender(settings: Settings): {
+  sender: (log: FastifyBaseLogger) => PushSender;
+  notice: string;
+} {
+  const account = settings.fcmCredentialsFile ? readServiceAccount(settings.fcmCredentialsFile) : null;
+  let apnsKey = null;
+  if (settings.apnsKeyFile) {
+    if (!settings.apnsKeyId || !settings.apnsTeamId) {
+      throw new Error("APNS_KEY_FILE is set, so APNS_KEY_ID and APNS_TEAM_ID must be set too");
+    }
+    apnsKey = readApnsKey(settings.apnsKeyFile);
   }
-  const account = readServiceAccount(settings.fcmCredentialsFile);
+  const notices = [
+    account ? `FCM for project ${account.projectId}` : "no FCM_CREDENTIALS_FILE set, so Android push messages are only logged",
+    apnsKey
+      ? `APNs for ${settings.apnsBundleId} (team ${settings.apnsTeamId}) at ${settings.apnsEndpoint}`
+      : "no APNS_KEY_FILE set, so iOS push messages are only logged",
+  ];
   return {
-    sender: (log) => fcmPushSender({ account, endpoint: settings.fcmEndpoint, log }),
-    notice: `Push: FCM for project ${account.projectId}`,
+    sender: (log) =>
+      platformPushSender(
+        {
+          android: account ? fcmPushSender({ account, endpoint: settings.fcmEndpoint, log }) : loggingPushSender(log),
+          ios: apnsKey
+            ? apnsPushSender({
+                key: apnsKey,
+                keyId: settings.apnsKeyId,
+                teamId: settings.apnsTeamId,
+                bundleId: settings.apnsBundleId,
+                endpoint: settings.apnsEndpoint,
+                log,
+              })
+            : loggingPushSender(log),
+        },
+        log,
+      ),
+    notice: `Push: ${notices.join("; ")}`,
   };
 }

@@ -80,7 +80,7 @@ export function fcmMessage(deviceToken: string, message: PushMessage) {
       notification: { title: message.subject, body: message.message },
       data: { ...message.data, info },
       android: { priority: "high", notification: { channel_id: ALARM_CHANNEL, sound: ALARM_SOUND } },
-      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: "default" } } },
+      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: "army_wake_up.caf" } } },
     },
   };
 }
@@ -153,7 +153,8 @@ export function fcmPushSender(options: FcmOptions): PushSender {
 
   return {
     name: "fcm",
-    async send(deviceTokens, message): Promise<PushResult> {
+    async send(devices, message): Promise<PushResult> {
+      const deviceTokens = devices.map((device) => device.token);
       const unregistered: string[] = [];
       let sent = 0;
       let failed = 0;

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 
+import type { DeviceToken } from "./platform";
+
 export interface PushMessage {
   subject: string;
   message: string;
@@ -15,15 +17,20 @@ export interface PushResult {
 /** Delivers a high-priority message to phones whose app may be in the background. */
 export interface PushSender {
   readonly name: string;
-  send(deviceTokens: string[], message: PushMessage): Promise<PushResult>;
+  send(devices: DeviceToken[], message: PushMessage): Promise<PushResult>;
+  /** Ends open connections to the push service; called when the server closes. */
+  close?(): Promise<void>;
 }
 
 /** The default: says that a message would go out, without the device tokens. */
 export function loggingPushSender(log: FastifyBaseLogger): PushSender {
   return {
     name: "log",
-    async send(deviceTokens, message) {
-      log.info({ devices: deviceTokens.length, subject: message.subject }, "push message (logging sender)");
+    async send(devices, message) {
+      log.info(
+        { devices: devices.length, subject: message.subject },
+        "push message (logging sender)",
+      );
       return { unregistered: [] };
     },
   };

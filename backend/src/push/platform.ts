@@ -1,0 +1,22 @@
+/** The push services a device token can belong to. */
+export type Platform = "android" | "ios";
+
+export const PLATFORMS: readonly Platform[] = ["android", "ios"];
+
+export function isPlatform(value: unknown): value is Platform {
+  return typeof value === "string" && (PLATFORMS as readonly string[]).includes(value);
+}
+
+/** A phone to reach, and which push service reaches it. */
+export interface DeviceToken {
+  token: string;
+  platform: Platform;
+}
+
+/**
+ * For clients that predate the platform member: an APNs device token is hex (32 bytes today, longer
+ * allowed), while an FCM registration token has a ":" and base64url letters.
+ */
+export function inferPlatform(token: string): Platform {
+  return /^[0-9a-fA-F]{64,200}$/.test(token) ? "ios" : "android";
+}
