@@ -44,6 +44,7 @@ jest.mock("expo-audio", () => {
       players.push(player);
       return player;
     }),
+    setAudioModeAsync: jest.fn(async () => {}),
     __players: players,
   };
 });

@@ -303,4 +303,8 @@ const iconDefs = vertical("bg", [
 export const icons = [
   { file: "icon.png", svg: svg(1024, 1024, iconBody(1024), iconDefs) },
   { file: "favicon.png", svg: svg(48, 48, iconBody(48), iconDefs) },
+  // Android draws a status-bar icon from its alpha only: the mark in white on nothing, at 96 px (xxxhdpi).
+  { file: "notification-icon.png", svg: svg(96, 96, emblem(48, 53, 60, c.white, c.white)) },
+  // The splash shows this centred on the icon's deep blue (app.config.ts).
+  { file: "splash-icon.png", svg: svg(512, 512, emblem(256, 286, 320, c.white, c.red)) },
 ];

@@ -1,6 +1,7 @@
 // Synthesises the alarm sound: a rising three-note chime repeated once a second for 15 s, growing
 // louder over the first seconds. Soft-edged sine tones keep it urgent without being shrill.
-// Usage: node scripts/media/alarm.mjs  (needs ffmpeg on PATH; writes assets/raw/army_wake_up.mp3)
+// Usage: node scripts/media/alarm.mjs  (needs ffmpeg on PATH; writes assets/raw/army_wake_up.mp3 and,
+// for iOS notifications, which play no MP3, assets/raw/army_wake_up.caf: IMA4 in CAF, under 30 s)
 import { encode, outputPath } from "./encode.mjs";
 
 const rate = 44100;
@@ -47,4 +48,10 @@ await encode({
   input: { data: samples, rate },
   args: ["-c:a", "libmp3lame", "-b:a", "96k", "-ac", "1", "-map_metadata", "-1", "-fflags", "+bitexact"],
   output: outputPath("assets/raw/army_wake_up.mp3"),
+});
+
+await encode({
+  input: { data: samples, rate },
+  args: ["-c:a", "adpcm_ima_qt", "-ar", "22050", "-ac", "1", "-map_metadata", "-1", "-fflags", "+bitexact", "-f", "caf"],
+  output: outputPath("assets/raw/army_wake_up.caf"),
 });

@@ -2,7 +2,15 @@ import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
 import { AppState, Platform } from "react-native";
 
-import { ALARM_CHANNEL, onPushRegister, pushToken, PUSH_TASK, requestPushPermission, startByPush, subscribeRootPushEvents } from "./push";
+import {
+  ALARM_CHANNEL,
+  onPushRegister,
+  pushToken,
+  PUSH_TASK,
+  requestPushPermission,
+  startByPush,
+  subscribeRootPushEvents,
+} from "./push";
 
 const schedule = Notifications.scheduleNotificationAsync as jest.Mock;
 // Defined when the module loads, as a push start needs it before anything else runs.
@@ -62,7 +70,10 @@ test("on Android the alarm channel exists with high importance before the notifi
   const channel = Notifications.setNotificationChannelAsync as jest.Mock;
   channel.mockClear();
   await startByPush({ info: JSON.stringify({ subject: "s", message: "m" }) });
-  expect(channel).toHaveBeenCalledWith(ALARM_CHANNEL, expect.objectContaining({ importance: Notifications.AndroidImportance.HIGH }));
+  expect(channel).toHaveBeenCalledWith(
+    ALARM_CHANNEL,
+    expect.objectContaining({ importance: Notifications.AndroidImportance.HIGH }),
+  );
   expect(channel.mock.invocationCallOrder[0]).toBeLessThan(schedule.mock.invocationCallOrder[0]);
   expect(schedule.mock.calls[0][0].trigger).toEqual({ channelId: ALARM_CHANNEL });
   os.restore();
@@ -102,4 +113,63 @@ test("the root's subscriptions: a reported token becomes the push token, a regis
   expect(logged()).toHaveLength(1);
   expect(logged()[0]).toMatch(/^receive gcm notification/);
   expect(schedule).not.toHaveBeenCalled();
+});
+
+describe("a build that cannot take push", () => {
+  let os: jest.ReplaceProperty<string> | null = null;
+  afterEach(() => os?.restore());
+
+  /** A fresh push module with its own notifications module, as a new process would load them, in the given build. */
+  function freshPush(build: { environment?: string; firebaseConfigured?: boolean; os: "ios" | "android" }) {
+    let loaded: { push: typeof import("./push"); notifications: Record<string, jest.Mock> } | undefined;
+    // react-native itself is not loaded afresh: its platform is the one this file sees.
+    os = jest.replaceProperty(Platform, "OS", build.os);
+    jest.isolateModules(() => {
+      const { ExecutionEnvironment } = jest.requireActual("expo-constants");
+      const constants = {
+        executionEnvironment: build.environment ?? ExecutionEnvironment.Bare,
+        // What app.config.ts puts in the build.
+        expoConfig: { extra: { firebaseConfigured: build.firebaseConfigured ?? true } },
+      };
+      jest.doMock("expo-constants", () => ({ __esModule: true, default: constants, ExecutionEnvironment }));
+      /* eslint-disable @typescript-eslint/no-require-imports -- modules of this isolated registry only */
+      const notifications: Record<string, jest.Mock> = require("expo-notifications");
+      for (const value of Object.values(notifications)) if (jest.isMockFunction(value)) value.mockClear();
+      loaded = { push: require("./push"), notifications };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    return loaded!;
+  }
+
+  test.each([
+    [
+      "Expo Go",
+      { environment: "storeClient", os: "android" as const },
+      "push is off in Expo Go: alarms by push need a development build",
+    ],
+    [
+      "an Android build without Firebase",
+      { firebaseConfigured: false, os: "android" as const },
+      "push is off: this build has no Firebase configuration (GOOGLE_SERVICES_FILE)",
+    ],
+  ])("%s skips push start-up with one log line and never touches the token listener", async (_name, build, line) => {
+    const { push, notifications } = freshPush(build);
+    push.subscribeRootPushEvents();
+    push.requestPushPermission();
+    push.requestPushPermission();
+    await flush();
+    expect(notifications.addPushTokenListener).not.toHaveBeenCalled();
+    expect(notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(notifications.registerTaskAsync).not.toHaveBeenCalled();
+    expect(logged()).toEqual([line]);
+  });
+
+  test("an iPhone build needs no Firebase file: push starts", async () => {
+    const { push, notifications } = freshPush({ firebaseConfigured: false, os: "ios" });
+    push.subscribeRootPushEvents();
+    push.requestPushPermission();
+    await flush();
+    expect(notifications.addPushTokenListener).toHaveBeenCalledTimes(1);
+    expect(push.pushToken()).toBe("device-token-from-jest");
+  });
 });

@@ -1,3 +1,4 @@
+import Constants, { ExecutionEnvironment } from "expo-constants";
 import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
 import { AppState, Platform } from "react-native";
@@ -38,6 +39,26 @@ function ensureAlarmChannel(): Promise<void> {
     () => undefined,
     (error: unknown) => console.log(`alarm notification channel not created: ${String(error)}`),
   );
+}
+
+let offReported = false;
+
+/**
+ * Whether this build can take push at all, said once when not: Expo Go has no push since SDK 53
+ * (its token listener throws), and an Android build without a Firebase file gets no token.
+ */
+function pushAvailable(): boolean {
+  let off: string | null = null;
+  if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient) {
+    off = "push is off in Expo Go: alarms by push need a development build";
+  } else if (Platform.OS === "android" && Constants.expoConfig?.extra?.firebaseConfigured === false) {
+    off = "push is off: this build has no Firebase configuration (GOOGLE_SERVICES_FILE)";
+  }
+  if (off && !offReported) {
+    offReported = true;
+    console.log(off);
+  }
+  return off === null;
 }
 
 /** The device's push token as last reported; "" until the first report. */
@@ -87,6 +108,7 @@ TaskManager.defineTask<Notifications.NotificationTaskPayload>(PUSH_TASK, async (
 function subscribeRootPushEvents(): void {
   if (subscribed) return;
   subscribed = true;
+  if (!pushAvailable()) return;
   void ensureAlarmChannel();
   Notifications.registerTaskAsync(PUSH_TASK).catch((error: unknown) =>
     console.log(`push start-up task not registered: ${String(error)}`),
@@ -104,6 +126,7 @@ function subscribeRootPushEvents(): void {
 
 /** Asks for permission to notify and registers with the push service; the token comes as "register". */
 function requestPushPermission(): void {
+  if (!pushAvailable()) return;
   Notifications.requestPermissionsAsync()
     .catch(() => undefined)
     .then(() => Notifications.getDevicePushTokenAsync())

@@ -1,7 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { createServer, type Server as HttpServer } from "node:http";
-import { AppState, Linking } from "react-native";
+import { AppState, Linking, Platform } from "react-native";
 import { Server, type Socket as ServerSocket } from "socket.io";
 
 import { globals } from "../app/globals";
@@ -114,7 +114,7 @@ describe("join sequence against a real server", () => {
     const once: Received[] = [
       ["join", "u1"],
       ["driver:load", "d1"],
-      ["device:token", { tokenDevice: "push-token-1", user: "u1", driver_id: "d1" }],
+      ["device:token", { tokenDevice: "push-token-1", user: "u1", driver_id: "d1", platform: "ios" }],
     ];
     expect(received).toEqual([...once, ...once]);
     expect(mockPush.permissionRequests).toBe(0);
@@ -135,6 +135,7 @@ describe("join sequence against a real server", () => {
   });
 
   test("without a push token, each reported token is sent once, however many reLogins subscribed", async () => {
+    const os = jest.replaceProperty(Platform, "OS", "android");
     await signIn();
     showStatusScreen("");
     const server = await connected();
@@ -147,7 +148,8 @@ describe("join sequence against a real server", () => {
 
     act(() => mockPush.listeners.forEach((listener) => listener("late-token")));
     await waitFor(() => expect(received).toHaveLength(5));
-    expect(received.at(-1)).toEqual(["device:token", { tokenDevice: "late-token", user: "u1", driver_id: "d1" }]);
+    expect(received.at(-1)).toEqual(["device:token", { tokenDevice: "late-token", user: "u1", driver_id: "d1", platform: "android" }]);
+    os.restore();
   });
 
   test("a connection without a reLogin sends nothing and shows the no-status view", async () => {

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from "react-native";
+import { AppState, Platform, type AppStateStatus } from "react-native";
 import { io, type Socket } from "socket.io-client";
 
 import { globals } from "../app/globals";
@@ -104,12 +104,14 @@ export async function joinSequence(socket: Socket, target: JoinTarget): Promise<
       if (target.standing()) target.status(record);
     });
     const token = target.tokenDevice();
+    // The server picks the push service by it: FCM for Android, APNs for an iPhone.
+    const platform = Platform.OS === "ios" ? "ios" : "android";
     if (token) {
-      socket.emit(AppEvent.deviceToken, { tokenDevice: token, user: userId, driver_id: driverId } satisfies DeviceTokenMessage);
+      socket.emit(AppEvent.deviceToken, { tokenDevice: token, user: userId, driver_id: driverId, platform } satisfies DeviceTokenMessage);
       return;
     }
     target.onRegister((reported) => {
-      socket.emit(AppEvent.deviceToken, { tokenDevice: reported, user: userId, driver_id: driverId } satisfies DeviceTokenMessage);
+      socket.emit(AppEvent.deviceToken, { tokenDevice: reported, user: userId, driver_id: driverId, platform } satisfies DeviceTokenMessage);
     });
     requestPushPermission();
   });

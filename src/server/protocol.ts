@@ -47,6 +47,8 @@ export interface DeviceTokenMessage {
   tokenDevice: string;
   user: string;
   driver_id: string;
+  /** Which push service the token belongs to; apps before it omit it and the server infers it. */
+  platform?: "android" | "ios";
 }
 
 // REST bodies and answers, as the app sends and reads them.

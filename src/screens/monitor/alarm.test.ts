@@ -154,6 +154,20 @@ describe("loading the sound", () => {
     expect(globals.vibration).toBe(false);
   });
 
+  test("the audio mode that rings through the iPhone's silent switch is set once, before the first alarm plays", () => {
+    const audio = jest.requireMock("expo-audio");
+    audio.setAudioModeAsync.mockClear();
+    alarm.createAlarmSound();
+    const player = audio.__players.at(-1);
+    alarm.startAlarm();
+    alarm.stopAlarm();
+    alarm.startAlarm();
+    expect(audio.setAudioModeAsync).toHaveBeenCalledTimes(1);
+    // Mixing, not ducking: the alarm needs no other sound lowered to be heard over it.
+    expect(audio.setAudioModeAsync).toHaveBeenCalledWith(expect.objectContaining({ playsInSilentMode: true, interruptionMode: "mixWithOthers" }));
+    expect(audio.setAudioModeAsync.mock.invocationCallOrder[0]).toBeLessThan(player.play.mock.invocationCallOrder[0]);
+  });
+
   test("a load error is logged, and a playback of the sound that failed to load counts as failed", () => {
     alarm.createAlarmSound();
     const player = jest.requireMock("expo-audio").__players.at(-1);
