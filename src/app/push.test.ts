@@ -2,15 +2,7 @@ import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
 import { AppState, Platform } from "react-native";
 
-import {
-  ALARM_CHANNEL,
-  onPushRegister,
-  pushToken,
-  PUSH_TASK,
-  requestPushPermission,
-  startByPush,
-  subscribeRootPushEvents,
-} from "./push";
+import { ALARM_CHANNEL, onPushRegister, pushToken, PUSH_TASK, requestPushPermission, startByPush, subscribeRootPushEvents } from "./push";
 
 const schedule = Notifications.scheduleNotificationAsync as jest.Mock;
 // Defined when the module loads, as a push start needs it before anything else runs.
@@ -70,10 +62,7 @@ test("on Android the alarm channel exists with high importance before the notifi
   const channel = Notifications.setNotificationChannelAsync as jest.Mock;
   channel.mockClear();
   await startByPush({ info: JSON.stringify({ subject: "s", message: "m" }) });
-  expect(channel).toHaveBeenCalledWith(
-    ALARM_CHANNEL,
-    expect.objectContaining({ importance: Notifications.AndroidImportance.HIGH }),
-  );
+  expect(channel).toHaveBeenCalledWith(ALARM_CHANNEL, expect.objectContaining({ importance: Notifications.AndroidImportance.HIGH }));
   expect(channel.mock.invocationCallOrder[0]).toBeLessThan(schedule.mock.invocationCallOrder[0]);
   expect(schedule.mock.calls[0][0].trigger).toEqual({ channelId: ALARM_CHANNEL });
   os.restore();
