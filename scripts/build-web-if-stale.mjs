@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const stamp = join(root, "dist", ".built");
-const inputs = ["index.ts", "app.json", "babel.config.js", "package-lock.json", "src", "assets"];
+const inputs = ["index.ts", "app.json", "app.config.ts", "babel.config.js", "package-lock.json", "src", "assets"];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

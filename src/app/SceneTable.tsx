@@ -1,6 +1,7 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { createContext, useContext } from "react";
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from "@react-navigation/native-stack";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
 import { DriverConfirmScreen } from "../screens/onboarding/DriverConfirmScreen";
 import { DriverCodeScreen } from "../screens/onboarding/DriverCodeScreen";
@@ -50,6 +51,7 @@ function DrawerScene() {
 export function SceneTable({ first, tokenDevice }: Props) {
   return (
     <TokenDevice.Provider value={tokenDevice}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
     <NavigationContainer ref={navigationRef}>
       <Top.Navigator initialRouteName={first} screenOptions={boot}>
         <Top.Screen name="Enter" component={WelcomeScreen} options={{ title: "Главная страница" }} />
@@ -61,6 +63,7 @@ export function SceneTable({ first, tokenDevice }: Props) {
         <Top.Screen name="Drawer" component={DrawerScene} options={{ animation: "fade", headerShown: false }} />
       </Top.Navigator>
     </NavigationContainer>
+    </SafeAreaProvider>
     </TokenDevice.Provider>
   );
 }

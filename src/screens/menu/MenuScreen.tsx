@@ -6,6 +6,7 @@ import { config } from "../../server/config";
 import type { StickerRecord } from "../../server/protocol";
 import { picture, pictureByText } from "../../ui/images";
 import { fonts, look, palette, text } from "../../ui/look";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { SharedPanel } from "../../ui/SharedPanel";
 import { WebPage } from "../../ui/WebPage";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
@@ -61,7 +62,7 @@ export class MenuScreen extends Component<Props, State> {
     const { achivka, isOpen, isTwOpen } = this.state;
     const { form } = look();
     return (
-      <View style={styles.screen}>
+      <SafeAreaBox style={styles.screen} pad={{ bottom: 40 }}>
         <Image source={picture("images/personal_cabinet_bg.png")} style={styles.background} resizeMode="cover" />
         <View style={styles.top}>
           <TouchableOpacity
@@ -93,13 +94,13 @@ export class MenuScreen extends Component<Props, State> {
         </TouchableOpacity>
         {this.sharePanel(isOpen, facebookShareAddress(), this.closeModal, "Facebook")}
         {this.sharePanel(isTwOpen, twitterShareAddress(), this.closeTwModal, "Twitter")}
-      </View>
+      </SafeAreaBox>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingBottom: 40, backgroundColor: palette.ink },
+  screen: { flex: 1, alignItems: "center", justifyContent: "space-between", backgroundColor: palette.ink },
   // Stretched over the whole menu whatever the picture's own size.
   background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   top: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", paddingTop: 32, paddingHorizontal: 16 },

@@ -12,6 +12,7 @@ import { decodeRecord, joinSequence, openChannel, reconnectInForeground, sendDri
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";
 import { picture } from "../../ui/images";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
 import { SharedPanel } from "../../ui/SharedPanel";
 import { onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
@@ -218,7 +219,7 @@ export class StatusScreen extends Component<Props, State> {
     return (
       <View style={styles.screen} testID="scene-disPush">
         <Image source={picture("images/light_bg_popup.png")} style={styles.background} resizeMode="stretch" />
-        <View style={styles.column} key={view}>
+        <SafeAreaBox style={styles.column} key={view} pad={{ top: 70, bottom: 40 }}>
           <Image source={picture("bluelogo")} style={styles.logo} />
           <View style={styles.middle}>
             <Animatable.Text
@@ -249,7 +250,7 @@ export class StatusScreen extends Component<Props, State> {
               <Text style={styles.unlockText}>Нажмите, чтобы включить звук</Text>
             </TouchableOpacity>
           ) : null}
-        </View>
+        </SafeAreaBox>
         {view === "ok" ? (
           <SharedPanel isOpen={this.state.isStickerOpen}>
             <Text style={styles.panelTitle}>ВЫ ПОЛУЧАЕТЕ НОВЫЙ СТИКЕР</Text>
@@ -362,7 +363,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFF" },
   // A size of its own: without one, the web draws a picture at the file's size.
   background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
-  column: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingTop: 70, paddingBottom: 40 },
+  column: { flex: 1, alignItems: "center", justifyContent: "space-between" },
   logo: { width: 130, height: 30 },
   middle: { alignItems: "center" },
   name: { ...text.h1, ...centred, fontFamily: fonts.light, width: 200, marginBottom: 16 },

@@ -19,6 +19,7 @@ import {
 
 import { type SceneName, switchTo } from "../../app/navigation";
 import { picture } from "../../ui/images";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
 
 /** Measured once, when the app starts; the form shrinks from it while the keyboard is up. */
@@ -103,6 +104,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
   return (
     <View style={{ height: props.height }} testID={props.testID}>
       <ImageBackground source={picture("images/bg.png")} style={styles.fill} imageStyle={styles.picture} resizeMode="cover">
+        <SafeAreaBox style={styles.fill}>
         <View>
           <View style={styles.topRow}>
             <TouchableOpacity
@@ -132,6 +134,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
         <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={props.onSubmit} style={[form, styles.submit]}>
           <Text style={styles.caption}>{props.caption}</Text>
         </TouchableOpacity>
+        </SafeAreaBox>
       </ImageBackground>
     </View>
   );

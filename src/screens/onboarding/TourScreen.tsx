@@ -17,6 +17,7 @@ import {
 
 import { switchTo } from "../../app/navigation";
 import { picture } from "../../ui/images";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
 
 interface Slide {
@@ -164,7 +165,7 @@ export class TourScreen extends Component<object, TourState> {
   render() {
     const { width, height, page } = this.state;
     return (
-      <View style={styles.screen} testID="scene-Tour">
+      <SafeAreaBox style={styles.screen} testID="scene-Tour">
         <Image source={picture("images/bg.png")} style={styles.background} resizeMode="cover" />
         <Image source={picture("group_3")} style={styles.logo} accessibilityLabel="Tolvex" />
         <FlatList
@@ -184,7 +185,7 @@ export class TourScreen extends Component<object, TourState> {
           style={styles.pager}
           onLayout={(event) => this.setState({ height: event.nativeEvent.layout.height })}
         />
-      </View>
+      </SafeAreaBox>
     );
   }
 }

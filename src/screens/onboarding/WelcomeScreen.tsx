@@ -13,6 +13,7 @@ import {
 
 import { switchTo } from "../../app/navigation";
 import { picture } from "../../ui/images";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
 import { playWithSound } from "../../ui/playWithSound";
 
@@ -88,7 +89,7 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
             testID="welcome-video"
           />
         ) : null}
-        <View style={styles.column}>
+        <SafeAreaBox style={styles.column}>
           <Image source={picture("logo_111")} style={styles.logo} accessibilityLabel="Tolvex" />
           <TouchableOpacity
             accessibilityRole="button"
@@ -106,7 +107,7 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
           >
             <Text style={styles.demoText}>{texts.demo}</Text>
           </TouchableOpacity>
-        </View>
+        </SafeAreaBox>
       </View>
     );
   }
