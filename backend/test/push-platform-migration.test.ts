@@ -16,7 +16,8 @@ for (const engine of engines) {
     const database = await freshDatabase(engine, { durable: true });
     try {
       // The schema as the previous release left it, with a token of each kind.
-      const dialect = engine === "postgres" ? postgresDialect(database.url) : new SqliteDialect({ database: new SQLite(database.url) });
+      const dialect =
+        engine === "postgres" ? postgresDialect(database.url) : new SqliteDialect({ database: new SQLite(database.url) });
       const old = new Kysely<Database>({ dialect });
       const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < "003"));
       const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => before } }).migrateToLatest();
@@ -24,7 +25,10 @@ for (const engine of engines) {
       const user = await userForPhone(old, "+79990000091", 1);
       const tokens = { ios: "0f".repeat(32), android: "cXk1:APA91bH-fcm_token" };
       for (const token of Object.values(tokens)) {
-        await old.insertInto("device_tokens").values({ token, user_id: user._id, driver_id: "d1", updated_at: 1 } as never).execute();
+        await old
+          .insertInto("device_tokens")
+          .values({ token, user_id: user._id, driver_id: "d1", updated_at: 1 } as never)
+          .execute();
       }
       await old.destroy();
 
