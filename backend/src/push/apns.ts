@@ -4,7 +4,7 @@ import { connect, constants, type ClientHttp2Session } from "node:http2";
 
 import type { FastifyBaseLogger } from "fastify";
 
-import type { PushMessage, PushResult, PushSender } from "./sender";
+import { deliverToEach, type DeliveryOutcome, type PushMessage, type PushResult, type PushSender } from "./sender";
 
 /** What token-based authentication with APNs needs: the .p8 key and who it belongs to. */
 export interface ApnsKey {
@@ -81,7 +81,7 @@ export function apnsPayload(message: PushMessage) {
   };
 }
 
-type Outcome = "sent" | "gone" | "failed" | "expired";
+type Outcome = DeliveryOutcome | "expired";
 
 /** APNs' HTTP/2 provider API behind the push sender interface, over one connection kept open. */
 export function apnsPushSender(options: ApnsOptions): PushSender {
@@ -157,7 +157,7 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
     });
   }
 
-  async function deliverOnce(deviceToken: string, body: string): Promise<Outcome> {
+  async function deliverOnce(deviceToken: string, body: string): Promise<DeliveryOutcome> {
     // The token goes into the request path: anything but hex would change what is asked for.
     if (!DEVICE_TOKEN.test(deviceToken)) return "gone";
     let outcome: Outcome;
@@ -181,27 +181,8 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
     name: "apns",
     async send(devices, message): Promise<PushResult> {
       const body = JSON.stringify(apnsPayload(message));
-      const unregistered: string[] = [];
-      let sent = 0;
-      let failed = 0;
-      for (let start = 0; start < devices.length; start += PARALLEL) {
-        const batch = devices.slice(start, start + PARALLEL).map((device) => device.token);
-        const outcomes = await Promise.all(
-          batch.map((token) =>
-            deliverOnce(token, body).catch((error: unknown) => {
-              log.warn({ err: (error as Error).message }, "push message not delivered");
-              return "failed" as const;
-            }),
-          ),
-        );
-        outcomes.forEach((outcome, index) => {
-          if (outcome === "gone") unregistered.push(batch[index]);
-          else if (outcome === "sent") sent += 1;
-          else failed += 1;
-        });
-      }
-      log.info({ sent, failed, unregistered: unregistered.length }, "push messages sent through APNs");
-      return { unregistered };
+      const tokens = devices.map((device) => device.token);
+      return deliverToEach(tokens, (token) => deliverOnce(token, body), { log, service: "APNs", parallel: PARALLEL });
     },
     async close() {
       const open = session;

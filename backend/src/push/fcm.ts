@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 
 import type { FastifyBaseLogger } from "fastify";
 
-import type { PushMessage, PushResult, PushSender } from "./sender";
+import { deliverToEach, type PushMessage, type PushResult, type PushSender } from "./sender";
 
 /** The members of a Google service-account key file that the sender needs. */
 export interface ServiceAccount {
@@ -154,30 +154,10 @@ export function fcmPushSender(options: FcmOptions): PushSender {
   return {
     name: "fcm",
     async send(devices, message): Promise<PushResult> {
-      const deviceTokens = devices.map((device) => device.token);
-      const unregistered: string[] = [];
-      let sent = 0;
-      let failed = 0;
       // Fetched before the fan-out so that one refusal fails the whole send instead of each message.
       await accessToken();
-      for (let start = 0; start < deviceTokens.length; start += PARALLEL) {
-        const batch = deviceTokens.slice(start, start + PARALLEL);
-        const outcomes = await Promise.all(
-          batch.map((token) =>
-            deliver(token, message).catch((error: unknown) => {
-              log.warn({ err: (error as Error).message }, "push message not delivered");
-              return "failed" as const;
-            }),
-          ),
-        );
-        outcomes.forEach((outcome, index) => {
-          if (outcome === "gone") unregistered.push(batch[index]);
-          else if (outcome === "sent") sent += 1;
-          else failed += 1;
-        });
-      }
-      log.info({ sent, failed, unregistered: unregistered.length }, "push messages sent through FCM");
-      return { unregistered };
+      const tokens = devices.map((device) => device.token);
+      return deliverToEach(tokens, (token) => deliver(token, message), { log, service: "FCM", parallel: PARALLEL });
     },
   };
 }

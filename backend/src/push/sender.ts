@@ -35,3 +35,39 @@ export function loggingPushSender(log: FastifyBaseLogger): PushSender {
     },
   };
 }
+
+export type DeliveryOutcome = "sent" | "gone" | "failed";
+
+/**
+ * Sends to each token through `deliver`, at most `parallel` at once (push services throttle a sender
+ * that opens too many requests), and logs the tally under `service`. A delivery that throws counts as
+ * failed; a "gone" token is reported back as unregistered.
+ */
+export async function deliverToEach(
+  tokens: string[],
+  deliver: (token: string) => Promise<DeliveryOutcome>,
+  options: { log: FastifyBaseLogger; service: string; parallel?: number },
+): Promise<PushResult> {
+  const parallel = options.parallel ?? 8;
+  const unregistered: string[] = [];
+  let sent = 0;
+  let failed = 0;
+  for (let start = 0; start < tokens.length; start += parallel) {
+    const batch = tokens.slice(start, start + parallel);
+    const outcomes = await Promise.all(
+      batch.map((token) =>
+        deliver(token).catch((error: unknown) => {
+          options.log.warn({ err: (error as Error).message }, "push message not delivered");
+          return "failed" as const;
+        }),
+      ),
+    );
+    outcomes.forEach((outcome, index) => {
+      if (outcome === "gone") unregistered.push(batch[index]);
+      else if (outcome === "sent") sent += 1;
+      else failed += 1;
+    });
+  }
+  options.log.info({ sent, failed, unregistered: unregistered.length }, `push messages sent through ${options.service}`);
+  return { unregistered };
+}
