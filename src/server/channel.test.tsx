@@ -135,7 +135,8 @@ describe("join sequence against a real server", () => {
   });
 
   test("without a push token, each reported token is sent once, however many reLogins subscribed", async () => {
-    const os = jest.replaceProperty(Platform, "OS", "android");
+    // Put back by the restoreAllMocks after each test.
+    jest.replaceProperty(Platform, "OS", "android");
     await signIn();
     showStatusScreen("");
     const server = await connected();
@@ -149,7 +150,6 @@ describe("join sequence against a real server", () => {
     act(() => mockPush.listeners.forEach((listener) => listener("late-token")));
     await waitFor(() => expect(received).toHaveLength(5));
     expect(received.at(-1)).toEqual(["device:token", { tokenDevice: "late-token", user: "u1", driver_id: "d1", platform: "android" }]);
-    os.restore();
   });
 
   test("a connection without a reLogin sends nothing and shows the no-status view", async () => {
