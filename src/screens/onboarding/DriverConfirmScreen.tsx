@@ -7,6 +7,7 @@ import type { DriverRecord } from "../../server/protocol";
 import { driverJoin } from "../../server/api";
 import { picture } from "../../ui/images";
 import { fonts, look, palette, text } from "../../ui/look";
+import { SafeAreaBox } from "../../ui/SafeAreaBox";
 
 const texts = {
   question: "Готовы стать его ангелом?",
@@ -70,7 +71,8 @@ export class DriverConfirmScreen extends Component<object, DriverConfirmState> {
   render() {
     const fio = typeof this.state.driver.fio === "string" ? this.state.driver.fio : "";
     return (
-      <ImageBackground source={picture("images/bg.png")} style={styles.screen} imageStyle={styles.picture} resizeMode="cover" testID="scene-Assets">
+      <ImageBackground source={picture("images/bg.png")} style={styles.fill} imageStyle={styles.picture} resizeMode="cover" testID="scene-Assets">
+        <SafeAreaBox style={styles.screen} pad={{ top: 40, bottom: 40 }}>
         <Image source={picture("images/logo_sign_page.png")} style={styles.logo} />
         <Text style={[styles.h1, { fontFamily: fonts.light }]}>{fio}</Text>
         <Text style={[styles.h1, { fontFamily: fonts.medium }]}>{texts.question}</Text>
@@ -85,13 +87,15 @@ export class DriverConfirmScreen extends Component<object, DriverConfirmState> {
         <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={() => this.leave("Code")}>
           <Text style={styles.plain}>{texts.no}</Text>
         </TouchableOpacity>
+        </SafeAreaBox>
       </ImageBackground>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: "center", justifyContent: "space-evenly", paddingVertical: 40 },
+  fill: { flex: 1 },
+  screen: { flex: 1, alignItems: "center", justifyContent: "space-evenly" },
   picture: { width: "100%", height: "100%" },
   logo: { width: 63, height: 85 },
   h1: { ...text.h1, color: palette.text, textAlign: "center", marginHorizontal: 20 },
