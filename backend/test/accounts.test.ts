@@ -339,8 +339,19 @@ for (const engine of engines) {
         }
         const log = h.logs.join("");
         assert.ok(log.includes("/authorize/token"), "requests are logged");
-        for (const secret of [token, code, driverCode, ADMIN, "tolvex-public"]) {
+        for (const secret of [token, ADMIN, "tolvex-public"]) {
           assert.ok(!log.includes(secret), `the log holds ${secret}`);
+        }
+        // Short numeric codes also turn up by chance inside times, durations and the process id, so
+        // they are looked for only as a standalone number in the fields that could carry one.
+        const carriers = h.logs.map((line) => {
+          const fields = JSON.parse(line);
+          for (const key of ["time", "pid", "hostname", "reqId", "responseTime"]) delete fields[key];
+          return JSON.stringify(fields);
+        });
+        for (const secret of [code, driverCode]) {
+          const standalone = new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`);
+          assert.deepEqual(carriers.filter((line) => standalone.test(line)), [], `the log holds ${secret}`);
         }
       } finally {
         await h.close();
