@@ -23,6 +23,10 @@ export interface Settings {
   fcmCredentialsFile: string;
   /** Base of FCM's HTTP v1 API; tests point it at a stand-in on loopback. */
   fcmEndpoint: string;
+  /** smpp://system_id:password@host:port of the SMS gateway; empty: the outbox (development only). */
+  smppUrl: string;
+  /** The sender the phone shows: a name the gateway registered for us, or a number. */
+  smppSource: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -62,5 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeKey: env.CODE_KEY?.trim() || randomBytes(32).toString("base64url"),
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE?.trim() ? resolve(env.FCM_CREDENTIALS_FILE.trim()) : "",
     fcmEndpoint: endpoint(env.FCM_ENDPOINT),
+    smppUrl: env.SMPP_URL?.trim() ?? "",
+    smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
   };
 }

@@ -21,7 +21,7 @@ const field = () => screen.getByPlaceholderText("Ваш телефон");
 test("focusing the empty field puts +7 in it; a field with text, or emptied by the user, is left alone until focused again", () => {
   render(<RegistrationScreen />);
   expect(screen.getByText("Вам придёт проверочный код для входа в приложение")).toBeTruthy();
-  expect(field().props.maxLength).toBe(12);
+  expect(field().props.keyboardType).toBe("phone-pad");
   fireEvent(field(), "focus");
   expect(field().props.value).toBe("+7");
   fireEvent.changeText(field(), "+7999");
@@ -31,6 +31,14 @@ test("focusing the empty field puts +7 in it; a field with text, or emptied by t
   expect(field().props.value).toBe("");
   fireEvent(field(), "focus");
   expect(field().props.value).toBe("+7");
+});
+
+// The caret itself is walked in the browser story, where a real input has one.
+test("what is typed or pasted becomes +7 and the digits", () => {
+  render(<RegistrationScreen />);
+  fireEvent(field(), "focus");
+  fireEvent.changeText(field(), "+7+7 (916) 123-45-67");
+  expect(field().props.value).toBe("+79161234567");
 });
 
 test("ДАЛЬШЕ stores the number before the request and sends it unchecked; a failure alerts and stays", async () => {
