@@ -26,7 +26,11 @@ async function standIn(options: { throttle?: number } = {}) {
   let throttleLeft = options.throttle ?? 0;
   const checks = new Set<{ condition: () => boolean; done: () => void }>();
   const check = () => {
-    for (const waiter of checks) if (waiter.condition()) (checks.delete(waiter), waiter.done());
+    for (const waiter of checks) {
+      if (!waiter.condition()) continue;
+      checks.delete(waiter);
+      waiter.done();
+    }
   };
   const server = createServer((session) => {
     sessions.push(session);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert, Keyboard } from "react-native";
 
 import { switchTo } from "../../app/navigation";
-import { readSession } from "../../app/sessionStore";
+import { readSession, writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
 import { RegistrationScreen } from "./RegistrationScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
@@ -63,6 +63,20 @@ test("ДАЛЬШЕ stores the number before the request and sends it unchecked; 
   expect(switchTo).not.toHaveBeenCalled();
   expect(field().props.value).toBe("+7");
   expect(await readSession("phone")).toBe("+7");
+});
+
+test("the server's reason goes under the usual line of the alert", () => {
+  render(<RegistrationScreen />);
+  fireEvent.press(screen.getByText("ДАЛЬШЕ"));
+  act(() => answerOf(registration)(rest(429, '{"error":"too_many_requests","error_description":"Новый код можно запросить через 15 с"}'), null));
+  expect(alerts()).toEqual([["Ошибка", "Не удалось зарегистрироваться\nНовый код можно запросить через 15 с", [{ text: "OK" }]]]);
+});
+
+test("back for a new code, the field holds the number typed before", async () => {
+  await writeSession("phone", "+79161234567");
+  render(<RegistrationScreen />);
+  await act(async () => undefined);
+  expect(field().props.value).toBe("+79161234567");
 });
 
 test("an answer of null does nothing; any other success goes on to Login and stops the keyboard listening", () => {

@@ -1,8 +1,9 @@
 import { createRef } from "react";
 import { type NativeSyntheticEvent, Text, type TextInput, type TextInputSelectionChangeEventData } from "react-native";
 
-import { writeSession } from "../../app/sessionStore";
+import { readSession, writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
+import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
 import { normalisePhone, PHONE_PREFIX, selectionAfterPrefix } from "./phoneNumber";
 import { FormLayout, formStyles, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
@@ -31,6 +32,17 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
 
   private field = createRef<TextInput>();
   private caretTimer: ReturnType<typeof setTimeout> | undefined;
+
+  componentDidMount() {
+    super.componentDidMount();
+    // Back from the login screen for a new code: the number typed before is still there.
+    readSession("phone").then(
+      (phone) => {
+        if (!this.isLeft && this.state.phone === "" && phone && phone !== PHONE_PREFIX) this.setState({ phone: normalisePhone(phone) });
+      },
+      () => undefined,
+    );
+  }
 
   componentWillUnmount() {
     super.componentWillUnmount();
@@ -65,7 +77,9 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
     registration(phone, (error, result) => {
       if (this.isLeft) return;
       if (error) {
-        showAlert(texts.errorTitle, texts.failed);
+        // The server's reason (the wait before a resend, the form of a number) goes under the usual line.
+        const reason = refusalOf(error).message;
+        showAlert(texts.errorTitle, reason ? `${texts.failed}\n${reason}` : texts.failed);
         return;
       }
       if (result == null) return;
