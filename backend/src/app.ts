@@ -7,6 +7,7 @@ import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
+import { QuietRequestLog, serverLogger } from "./log";
 import { registerLiveChannel } from "./live/channel";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
@@ -48,12 +49,7 @@ declare module "fastify" {
 
 const BODY_LIMIT = 16 * 1024;
 
-// Paths only: a query can hold a driver code, and headers a token.
-export const logSerializers = {
-  req(request: { method: string; url: string }) {
-    return { method: request.method, path: request.url.split("?")[0] };
-  },
-};
+export { logSerializers } from "./log";
 
 function makeSms(given: BuildOptions["sms"], deps: SmsDeps, development: boolean): SmsSender {
   if (typeof given === "function") return given(deps);
@@ -62,10 +58,16 @@ function makeSms(given: BuildOptions["sms"], deps: SmsDeps, development: boolean
 
 /** Builds the server without listening, so tests can inject requests or listen on port 0. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const logger = options.logger ?? { level: "info", serializers: logSerializers };
+  const logger = options.logger ?? serverLogger(options.settings.mode, options.settings.logLevel);
   // Fastify's default coercion also unwraps one-element arrays, so {"phone": ["+7…"]} would pass as a
   // text; scalars are still coerced (a query's "5" to a number).
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false, ajv: { customOptions: { coerceTypes: true } } });
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true } },
+    logController: new QuietRequestLog(),
+  });
   const db = await openDatabase(options.settings.databaseUrl);
   const services: Services = {
     settings: options.settings,

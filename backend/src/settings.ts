@@ -27,6 +27,8 @@ export interface Settings {
   smppUrl: string;
   /** The sender the phone shows: a name the gateway registered for us, or a number. */
   smppSource: string;
+  /** pino's level; "debug" also shows the console's polling and the web app's files. */
+  logLevel: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -44,6 +46,14 @@ function endpoint(text: string | undefined): string {
   const value = text?.trim() || "https://fcm.googleapis.com";
   if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
     throw new Error(`FCM_ENDPOINT must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
+  }
+  return value;
+}
+
+function logLevel(text: string | undefined): string {
+  const value = text?.trim() || "info";
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(value)) {
+    throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${value}"`);
   }
   return value;
 }
@@ -68,5 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmEndpoint: endpoint(env.FCM_ENDPOINT),
     smppUrl: env.SMPP_URL?.trim() ?? "",
     smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }
