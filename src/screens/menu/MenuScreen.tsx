@@ -7,6 +7,7 @@ import type { StickerRecord } from "../../server/protocol";
 import { picture, pictureByText } from "../../ui/images";
 import { fonts, look, palette, text } from "../../ui/look";
 import { SharedPanel } from "../../ui/SharedPanel";
+import { hitSlopFor } from "../../ui/touch";
 import { WebPage } from "../../ui/WebPage";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
 import { signOut } from "./signOut";
@@ -50,7 +51,7 @@ export class MenuScreen extends Component<Props, State> {
       <SharedPanel isOpen={open}>
         {/* Contents exist only while the panel is shown, so each opening loads the page afresh. */}
         <WebPage uri={address} width={width - 60} height={height - 230} refusesFrames />
-        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3}>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3} hitSlop={slop40}>
           <Image source={picture("images/exit_popup_dark.png")} />
         </TouchableOpacity>
       </SharedPanel>
@@ -69,6 +70,7 @@ export class MenuScreen extends Component<Props, State> {
             accessibilityLabel="Закрыть меню"
             onPress={this.props.drawer.close}
             activeOpacity={0.3}
+            hitSlop={closeSlop}
             style={styles.close}
           >
             <Image source={picture("images/close.png")} />
@@ -80,10 +82,10 @@ export class MenuScreen extends Component<Props, State> {
           <Text style={[text.h1, styles.stickerTitle]}>{achivka.title}</Text>
           <View style={styles.shareRow}>
             <Text style={[text.small, styles.label]}>{texts.share}</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Facebook" onPress={this.openModal} activeOpacity={0.3}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Facebook" onPress={this.openModal} activeOpacity={0.3} hitSlop={slop40}>
               <Image source={picture("images/ic_facebook.png")} />
             </TouchableOpacity>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Twitter" onPress={this.openTwModal} activeOpacity={0.3}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Twitter" onPress={this.openTwModal} activeOpacity={0.3} hitSlop={slop40}>
               <Image source={picture("images/ic_twitter.png")} />
             </TouchableOpacity>
           </View>
@@ -97,6 +99,10 @@ export class MenuScreen extends Component<Props, State> {
     );
   }
 }
+
+// The pictures are 40 points square, and the close cross 28 with 4 of padding.
+const slop40 = hitSlopFor(40, 40);
+const closeSlop = hitSlopFor(36, 36);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "space-between", paddingBottom: 40, backgroundColor: palette.ink },
