@@ -38,6 +38,6 @@ export function serverLogger(mode: "development" | "production", level = "info")
   return {
     level,
     serializers: logSerializers,
-    transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } },
+    transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true } },
   };
 }
