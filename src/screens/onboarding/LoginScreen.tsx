@@ -4,6 +4,7 @@ import { readSession, writeSession } from "../../app/sessionStore";
 import { tokenRequest, userLookup } from "../../server/api";
 import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
+import { carryPhone } from "./phoneCarry";
 import { FormLayout, formStyles, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
 const texts = {
@@ -53,6 +54,7 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
   };
 
   protected onBack = () => {
+    carryPhone(this.state.username);
     this.leave("Registration");
   };
 

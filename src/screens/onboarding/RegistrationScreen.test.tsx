@@ -4,6 +4,7 @@ import { Alert, Keyboard } from "react-native";
 import { switchTo } from "../../app/navigation";
 import { readSession, writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
+import { carryPhone } from "./phoneCarry";
 import { RegistrationScreen } from "./RegistrationScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
 
@@ -72,11 +73,15 @@ test("the server's reason goes under the usual line of the alert", () => {
   expect(alerts()).toEqual([["Ошибка", "Не удалось зарегистрироваться\nНовый код можно запросить через 15 с", [{ text: "OK" }]]]);
 });
 
-test("back for a new code, the field holds the number typed before", async () => {
-  await writeSession("phone", "+79161234567");
+test("back from the login screen the field holds the number typed before, that once only; a stored number alone is not shown", async () => {
+  await writeSession("phone", "+79990000000");
+  carryPhone("+79161234567");
+  render(<RegistrationScreen />);
+  expect(field().props.value).toBe("+79161234567");
+  screen.unmount();
   render(<RegistrationScreen />);
   await act(async () => undefined);
-  expect(field().props.value).toBe("+79161234567");
+  expect(field().props.value).toBe("");
 });
 
 test("an answer of null does nothing; any other success goes on to Login and stops the keyboard listening", () => {

@@ -1,10 +1,11 @@
 import { createRef } from "react";
 import { type NativeSyntheticEvent, Text, type TextInput, type TextInputSelectionChangeEventData } from "react-native";
 
-import { readSession, writeSession } from "../../app/sessionStore";
+import { writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
 import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
+import { takeCarriedPhone } from "./phoneCarry";
 import { normalisePhone, PHONE_PREFIX, selectionAfterPrefix } from "./phoneNumber";
 import { FormLayout, formStyles, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
@@ -23,26 +24,21 @@ function select(field: TextInput | null, start: number, end = start) {
   else input?.setSelectionRange?.(start, end);
 }
 
+function carriedPhone(): string {
+  const phone = takeCarriedPhone();
+  return phone && phone !== PHONE_PREFIX ? normalisePhone(phone) : "";
+}
+
 interface RegistrationState extends KeyboardFormState {
   phone: string;
 }
 
 export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationState> {
-  state: RegistrationState = { ...keyboardFormStart(), phone: "" };
+  // Back from the login screen (for a new code, say), the number typed before is there again.
+  state: RegistrationState = { ...keyboardFormStart(), phone: carriedPhone() };
 
   private field = createRef<TextInput>();
   private caretTimer: ReturnType<typeof setTimeout> | undefined;
-
-  componentDidMount() {
-    super.componentDidMount();
-    // Back from the login screen for a new code: the number typed before is still there.
-    readSession("phone").then(
-      (phone) => {
-        if (!this.isLeft && this.state.phone === "" && phone && phone !== PHONE_PREFIX) this.setState({ phone: normalisePhone(phone) });
-      },
-      () => undefined,
-    );
-  }
 
   componentWillUnmount() {
     super.componentWillUnmount();
