@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 
 import type { FastifyBaseLogger } from "fastify";
 
+import { buildApp } from "../src/app";
 import { openDatabase } from "../src/db/connect";
 import { readSettings } from "../src/settings";
 import { chooseSmsSender } from "../src/sms/choose";
@@ -62,6 +63,19 @@ for (const engine of engines) {
     });
   });
 }
+
+test("a code the gateway could not take is a 502 with a Russian reason, not a success", async () => {
+  const settings = { ...readSettings({}), databaseUrl: ":memory:" };
+  const sms = { name: "failing", send: () => Promise.reject(new Error("the SMS gateway refused the message (status 0x00000045)")) };
+  const app = await buildApp({ settings, logger: false, sms });
+  try {
+    const reply = await app.inject({ method: "POST", url: "/join", payload: { phone: "+79161234567" } });
+    assert.equal(reply.statusCode, 502);
+    assert.deepEqual(reply.json(), { error: "sms_failed", error_description: "Не удалось отправить SMS с кодом, попробуйте позже" });
+  } finally {
+    await app.close();
+  }
+});
 
 describe("choosing the SMS sender", () => {
   test("SMPP when SMPP_URL is set, the outbox in development, and in production without a gateway none", () => {
