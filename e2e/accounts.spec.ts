@@ -99,3 +99,63 @@ test("a driver code that matches nobody is answered with the not-found dialog", 
   await expect(page.getByTestId("scene-Code")).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("drivers"))).toBeNull();
 });
+
+/** "+7 (9xx) xxx-xx-xx" for a fresh number, as people copy it from a contact card. */
+function formatted(phone: string): string {
+  const d = phone.slice(2);
+  return `+7 (${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6, 8)}-${d.slice(8)}`;
+}
+
+test("a full number pasted after the +7 signs in, and a click before the prefix cannot build a wrong number", async ({ page, server }) => {
+  await openRegistration(page);
+  const field = page.getByPlaceholder("Ваш телефон");
+  await field.click();
+  await expect(field).toHaveValue("+7");
+  // A click on the far left of the centred text would put the caret before "+7".
+  await field.click({ position: { x: 3, y: 10 } });
+  await expect.poll(() => field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(2);
+  await page.keyboard.type("916");
+  await expect(field).toHaveValue("+7916");
+  await field.fill("");
+  await field.blur();
+  await field.click();
+  await expect(field).toHaveValue("+7");
+
+  const phone = freshPhone();
+  await page.keyboard.insertText(formatted(phone));
+  await expect(field).toHaveValue(phone);
+  await page.screenshot({ path: "e2e/artifacts/accounts-pasted-number.png" });
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByTestId("scene-Login")).toBeVisible();
+  await typeCode(page, await codeSentTo(server, phone));
+  await expect(page.getByTestId("scene-Code")).toBeVisible();
+});
+
+test("five wrong codes void the code, so the right one then asks for a new code; the way back keeps the number, and a resend too soon tells the wait", async ({ page, server }) => {
+  const phone = freshPhone();
+  await openRegistration(page);
+  await register(page, phone);
+  const code = await codeSentTo(server, phone);
+  const wrongCode = String((Number(code) + 1) % 10_000).padStart(4, "0");
+  const voided = "Этот код больше не действует. Запросите новый код";
+  for (let i = 0; i < 4; i++) {
+    await typeCode(page, wrongCode);
+    await expect.poll(() => opacityOf(page, errorLine)).toBe("1");
+  }
+  await typeCode(page, wrongCode);
+  await expect(page.getByText(voided)).toBeVisible();
+  await typeCode(page, code);
+  await expect(page.getByText(voided)).toBeVisible();
+  await page.screenshot({ path: "e2e/artifacts/accounts-code-void.png" });
+  expect(await page.evaluate(() => localStorage.getItem("access_token"))).toBeNull();
+
+  await page.getByText("ЗАПРОСИТЬ НОВЫЙ КОД").click();
+  await expect(page.getByTestId("scene-Registration")).toBeVisible();
+  await expect(page.getByPlaceholder("Ваш телефон")).toHaveValue(phone);
+  await page.getByText("ДАЛЬШЕ").click();
+  await expect(page.getByText("Не удалось зарегистрироваться")).toBeVisible();
+  await expect(page.getByText(/Новый код можно запросить через \d+ с/)).toBeVisible();
+  await page.screenshot({ path: "e2e/artifacts/accounts-resend-wait.png" });
+  await page.getByText("OK", { exact: true }).click();
+  await expect(page.getByTestId("scene-Registration")).toBeVisible();
+});

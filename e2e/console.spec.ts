@@ -26,7 +26,18 @@ test.describe("operator console", () => {
     await expect(row.locator("td").nth(4)).toHaveText(/^1/);
     await expect(desk.locator("#outbox tbody tr", { hasText: session.phone })).toHaveCount(1);
 
+    // A refusal is told in Russian and outlives the next refresh, until the operator acts again.
+    await desk.locator("#new-driver [name=fio]").fill("Петров Пётр");
+    await desk.locator("#new-driver [name=phone]").fill("12");
+    await desk.locator("#new-driver [type=submit]").click();
+    const refusal = "Не удалось: Укажите ФИО и телефон: «+» и от 10 до 15 цифр";
+    await expect(desk.getByText(refusal)).toBeVisible();
+    await desk.waitForResponse((response) => response.url().endsWith("/admin/live"));
+    await desk.waitForResponse((response) => response.url().endsWith("/admin/live"));
+    await expect(desk.getByText(refusal)).toBeVisible();
+
     await row.getByRole("button", { name: "Тревога" }).click();
+    await expect(desk.getByText(refusal)).toHaveCount(0);
     await expect(row).toContainText("Слишком долго за рулём");
     await expect(page.getByText("Слишком долго за рулём")).toBeVisible();
 

@@ -38,7 +38,7 @@ test("the menu opens over the status screen, which fades to half, shares in a ne
     ["Twitter", "https://twitter.com/intent/tweet?status=Вы%20получили%20новый%20стикер.%20Ангел%20пробуждения.%20" + origin + "/ACHIVKA_AVATAR.png . " + origin + "/offer"],
   ] as const;
   for (const [name, address] of shares) {
-    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name, exact: true }).click()]);
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), page.getByRole("button", { name: `Поделиться в ${name}`, exact: true }).click()]);
     await tab.waitForLoadState();
     // The browser writes the address in its own encoding; the same address parsed gives the same text.
     expect(tab.url()).toBe(new URL(address).href);

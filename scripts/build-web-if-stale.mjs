@@ -1,6 +1,7 @@
-// Builds the web app into dist/ unless dist/ is newer than every input of the build.
+// Builds the web app into dist/ unless dist/ is newer than every input of the build and was built
+// with the same EXPO_PUBLIC_* settings.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -16,12 +17,37 @@ function newest(path) {
   return latest;
 }
 
+/**
+ * The EXPO_PUBLIC_* values, which Expo inlines into the bundle: a build made with others is stale.
+ * Metro's transform cache does not key on them, so a build for changed values starts it afresh.
+ */
+export function publicSettings(env = process.env) {
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((name) => name.startsWith("EXPO_PUBLIC_"))
+      .sort()
+      .map((name) => [name, env[name]]),
+  );
+}
+
+/** The settings the stamp says dist/ was built with; null for a stamp of the older, plain kind. */
+function stampedSettings() {
+  try {
+    return JSON.parse(readFileSync(stamp, "utf8")).publicSettings ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function buildWebIfStale(always = false) {
   const builtAt = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changedAt = Math.max(...inputs.map((input) => newest(join(root, input))));
-  if (!always && builtAt > changedAt) return;
-  console.log("Building the web app into dist/ …");
-  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+  const settings = publicSettings();
+  const settingsChanged = JSON.stringify(stampedSettings()) !== JSON.stringify(settings);
+  if (!always && builtAt > changedAt && !settingsChanged) return;
+  console.log(settingsChanged ? "Building the web app into dist/ with a clean cache (EXPO_PUBLIC_* settings changed) …" : "Building the web app into dist/ …");
+  const clear = settingsChanged ? ["--clear"] : [];
+  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", ...clear], {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
@@ -30,7 +56,7 @@ export function buildWebIfStale(always = false) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
-  writeFileSync(stamp, new Date().toISOString());
+  writeFileSync(stamp, JSON.stringify({ builtAt: new Date().toISOString(), publicSettings: settings }, null, 2));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) buildWebIfStale(process.argv.includes("--always"));

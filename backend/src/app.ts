@@ -7,11 +7,13 @@ import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
+import { QuietRequestLog, serverLogger } from "./log";
 import { registerLiveChannel } from "./live/channel";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
+import type { SmsDeps } from "./sms/choose";
 import { outboxSender, type SmsSender } from "./sms/sender";
 import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
@@ -34,7 +36,8 @@ export interface BuildOptions {
   now?: () => number;
   /** A sender, or one made with the server's logger (main.ts picks FCM this way). */
   push?: PushSender | ((log: FastifyBaseLogger) => PushSender);
-  sms?: SmsSender;
+  /** A sender, or one made with the server's database and logger (main.ts picks SMPP this way). */
+  sms?: SmsSender | ((deps: SmsDeps) => SmsSender);
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -46,17 +49,25 @@ declare module "fastify" {
 
 const BODY_LIMIT = 16 * 1024;
 
-// Paths only: a query can hold a driver code, and headers a token.
-export const logSerializers = {
-  req(request: { method: string; url: string }) {
-    return { method: request.method, path: request.url.split("?")[0] };
-  },
-};
+export { logSerializers } from "./log";
+
+function makeSms(given: BuildOptions["sms"], deps: SmsDeps, development: boolean): SmsSender {
+  if (typeof given === "function") return given(deps);
+  return given ?? outboxSender({ ...deps, development });
+}
 
 /** Builds the server without listening, so tests can inject requests or listen on port 0. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const logger = options.logger ?? { level: "info", serializers: logSerializers };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const logger = options.logger ?? serverLogger(options.settings.mode, options.settings.logLevel);
+  // Fastify's default coercion also unwraps one-element arrays, so {"phone": ["+7…"]} would pass as a
+  // text; scalars are still coerced (a query's "5" to a number).
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true } },
+    logController: new QuietRequestLog(),
+  });
   const db = await openDatabase(options.settings.databaseUrl);
   const services: Services = {
     settings: options.settings,
@@ -64,11 +75,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now ?? Date.now,
     push: typeof options.push === "function" ? options.push(app.log) : (options.push ?? loggingPushSender(app.log)),
     bus: createBus(),
-    sms: options.sms ?? outboxSender({ db, now: () => services.now(), log: app.log, printCodes: options.settings.mode === "development" }),
+    sms: makeSms(options.sms, { db, now: () => services.now(), log: app.log }, options.settings.mode === "development"),
   };
   app.decorate("services", services);
   app.addHook("onClose", async () => {
     await services.push.close?.();
+    await services.sms.close?.();
     await db.destroy();
   });
 

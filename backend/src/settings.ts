@@ -31,6 +31,12 @@ export interface Settings {
   apnsBundleId: string;
   /** APNs' production host by default; development builds register with the sandbox host. */
   apnsEndpoint: string;
+  /** smpp://system_id:password@host:port of the SMS gateway; empty: the outbox (development only). */
+  smppUrl: string;
+  /** The sender the phone shows: a name the gateway registered for us, or a number. */
+  smppSource: string;
+  /** pino's level; "debug" also shows the console's polling and the web app's files. */
+  logLevel: string;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -48,6 +54,14 @@ function endpoint(text: string | undefined, name = "FCM_ENDPOINT", fallback = "h
   const value = text?.trim() || fallback;
   if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
     throw new Error(`${name} must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
+  }
+  return value;
+}
+
+function logLevel(text: string | undefined): string {
+  const value = text?.trim() || "info";
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(value)) {
+    throw new Error(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "${value}"`);
   }
   return value;
 }
@@ -75,5 +89,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apnsTeamId: env.APNS_TEAM_ID?.trim() ?? "",
     apnsBundleId: env.APNS_BUNDLE_ID?.trim() || "app.tolvex",
     apnsEndpoint: endpoint(env.APNS_ENDPOINT, "APNS_ENDPOINT", "https://api.push.apple.com"),
+    smppUrl: env.SMPP_URL?.trim() ?? "",
+    smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }

@@ -8,6 +8,8 @@ import { CODE_LIFETIME_MS } from "../src/accounts/codes";
 import { SEND_LIMITS } from "../src/accounts/limits";
 import { buildApp, logSerializers } from "../src/app";
 import { readSettings } from "../src/settings";
+import type { SmsDeps } from "../src/sms/choose";
+import { outboxSender, type SmsMessage, type SmsSender } from "../src/sms/sender";
 import { engines, freshDatabase, type Engine } from "./databases";
 
 const ADMIN = "admin-token-for-tests-0001";
@@ -38,7 +40,24 @@ async function harness(engine: Engine): Promise<Harness> {
     },
   });
   const settings = { ...readSettings({}), databaseUrl: database.url, adminToken: ADMIN, mode: "production" as const };
-  const app = await buildApp({ settings, now: () => clock.now, logger: { level: "trace", serializers: logSerializers, stream } });
+  // The production outbox, which keeps no code; the test reads the codes as the phone would get them.
+  const sent: SmsMessage[] = [];
+  const sms = (deps: SmsDeps): SmsSender => {
+    const outbox = outboxSender({ ...deps, development: false });
+    return {
+      name: "test",
+      async send(message) {
+        sent.push(message);
+        await outbox.send(message);
+      },
+    };
+  };
+  const app = await buildApp({
+    settings,
+    now: () => clock.now,
+    sms,
+    logger: { level: "trace", serializers: logSerializers, stream },
+  });
   const request: Harness["request"] = async (options) => {
     const reply = await app.inject(options);
     let json: unknown;
@@ -59,8 +78,7 @@ async function harness(engine: Engine): Promise<Harness> {
       return reply.status;
     },
     async lastCode(phone) {
-      const reply = await request({ url: `/admin/outbox?phone=${encodeURIComponent(phone)}`, headers: { authorization: `Bearer ${ADMIN}` } });
-      return reply.json.messages[0]?.code;
+      return sent.filter((message) => message.phone === phone).at(-1)!.code;
     },
     async token(phone, password, authorization = BASIC) {
       return request({
@@ -200,6 +218,63 @@ for (const engine of engines) {
       });
     });
 
+    describe("refusals a user can act on", () => {
+      test("codes go to Russian mobile numbers only: +7 and ten digits, and a list is no text", async () => {
+        const h = await harness(engine);
+        try {
+          const cases: [unknown, number][] = [
+            ["+79161234567", 200],
+            ["+97160000002", 400],
+            ["+7916123456", 400],
+            ["+791612345678", 400],
+            ["+380501234567", 400],
+            ["89161234567", 400],
+            ["+7 916 123-45-67", 400],
+            [["+79161234568"], 400],
+          ];
+          for (const [phone, status] of cases) {
+            const reply = await h.request({ method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone } });
+            assert.equal(reply.status, status, JSON.stringify(phone));
+            if (status === 400) assert.equal(reply.json.error_description, "Введите номер мобильного телефона: +7 и ещё 10 цифр");
+          }
+          // The right code in one-element lists must not sign in either.
+          const code = await h.lastCode("+79161234567");
+          const listed = await h.request({ method: "POST", url: "/authorize/token", headers: { ...JSON_HEADERS, authorization: BASIC }, payload: { username: ["+79161234567"], password: [code], grant_type: "password" } });
+          assert.deepEqual([listed.status, listed.json.error], [400, "invalid_request"]);
+          assert.equal((await h.token("+79161234567", code)).status, 200, "and the code was not spent");
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("a resend too early says how long to wait; a void code is told apart from a wrong one", async () => {
+        const h = await harness(engine);
+        try {
+          const phone = "+79990001122";
+          await h.join(phone);
+          h.clock.now += 15_000;
+          const early = await h.request({ method: "POST", url: "/join", headers: JSON_HEADERS, payload: { phone } });
+          assert.deepEqual([early.status, early.json.error_description], [429, "Новый код можно запросить через 15 с"]);
+
+          const code = await h.lastCode(phone);
+          const tries = [];
+          for (let i = 0; i < 5; i++) tries.push((await h.token(phone, wrong(code))).json);
+          tries.push((await h.token(phone, code)).json);
+          assert.deepEqual(tries.map((answer) => answer.reason), ["code_wrong", "code_wrong", "code_wrong", "code_wrong", "code_void", "code_void"]);
+          assert.equal(tries[0].error_description, "Неправильный код, проверьте и введите ещё раз");
+          assert.equal(tries[5].error, "invalid_grant");
+          assert.equal(tries[5].error_description, "Код больше не действует: запросите новый");
+
+          h.clock.now += SEND_LIMITS.phoneGapMs;
+          await h.join(phone);
+          h.clock.now += CODE_LIFETIME_MS;
+          assert.equal((await h.token(phone, await h.lastCode(phone))).json.reason, "code_void", "expired");
+        } finally {
+          await h.close();
+        }
+      });
+    });
+
     describe("the signed-in user's records", () => {
       test("/users gives the caller's own record only; missing or bad tokens are 401", async () => {
         const h = await harness(engine);
@@ -308,6 +383,7 @@ for (const engine of engines) {
           assert.ok(reply.status >= 400 && reply.status < 500, `${name}: ${reply.status}`);
           assert.equal(typeof reply.json, "object", `${name}: JSON body`);
           assert.ok(reply.json.error, `${name}: error member`);
+          assert.match(reply.json.error_description ?? reply.json.error.error_msg, /[А-Яа-яЁё]/, `${name}: a reason in Russian`);
         }
         // Either no driver has it (SQLite) or it is bad input (PostgreSQL); never a server fault.
         assert.ok((await h.request({ url: "/drivers?code=%00", headers: bearer })).status < 500, "drivers: NUL in the code");
@@ -330,17 +406,27 @@ for (const engine of engines) {
         await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}` } });
         await h.request({ url: `/drivers?code=${driverCode}`, headers: { authorization: `Bearer ${token}x` } });
 
-        // The outbox is the SMS itself and holds the code by design; the drivers table holds the driver
-        // codes the operator hands out. Everything else must hold neither.
-        for (const table of ["users", "user_drivers", "verification_codes", "access_tokens", "code_sends", "driver_code_misses"] as const) {
+        // The drivers table holds the driver codes the operator hands out. Everything else must hold neither.
+        for (const table of ["users", "user_drivers", "verification_codes", "access_tokens", "code_sends", "driver_code_misses", "sms_outbox"] as const) {
           const rows = JSON.stringify(await h.app.services.db.selectFrom(table).selectAll().execute());
           assert.ok(!rows.includes(token), `${table} holds the token`);
           assert.ok(!new RegExp(`"${code}"|:${code}[,}]`).test(rows), `${table} holds the code`);
         }
         const log = h.logs.join("");
         assert.ok(log.includes("/authorize/token"), "requests are logged");
-        for (const secret of [token, code, driverCode, ADMIN, "tolvex-public"]) {
+        for (const secret of [token, ADMIN, "tolvex-public"]) {
           assert.ok(!log.includes(secret), `the log holds ${secret}`);
+        }
+        // Short numeric codes also turn up by chance inside times, durations and the process id, so
+        // they are looked for only as a standalone number in the fields that could carry one.
+        const carriers = h.logs.map((line) => {
+          const fields = JSON.parse(line);
+          for (const key of ["time", "pid", "hostname", "reqId", "responseTime"]) delete fields[key];
+          return JSON.stringify(fields);
+        });
+        for (const secret of [code, driverCode]) {
+          const standalone = new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`);
+          assert.deepEqual(carriers.filter((line) => standalone.test(line)), [], `the log holds ${secret}`);
         }
       } finally {
         await h.close();
@@ -356,8 +442,7 @@ for (const engine of engines) {
         const all = await h.request({ url: "/admin/outbox", headers: { authorization: `Bearer ${ADMIN}` } });
         assert.deepEqual(all.json.messages.map((m: { phone: string }) => m.phone), ["+79990003344", "+79990001122"]);
         const first = all.json.messages[1];
-        assert.equal(first.sentAt, new Date(Date.UTC(2026, 0, 1)).toISOString());
-        assert.ok(first.text.includes(first.code));
+        assert.deepEqual(first, { phone: "+79990001122", text: "Код для входа в Tolvex: ••••", sentAt: new Date(Date.UTC(2026, 0, 1)).toISOString() });
         const one = await h.request({ url: "/admin/outbox?phone=%2B79990001122", headers: { authorization: `Bearer ${ADMIN}` } });
         assert.deepEqual(one.json.messages.map((m: { phone: string }) => m.phone), ["+79990001122"]);
       } finally {

@@ -1,3 +1,5 @@
+import { randomInt } from "node:crypto";
+
 import type { FastifyInstance } from "fastify";
 import { io as connectClient, type Socket } from "socket.io-client";
 
@@ -66,7 +68,7 @@ export async function signedInUser(h: Harness, phone: string, driverIds: string[
 }
 
 export async function newDriver(h: Harness, fio: string) {
-  return createDriver(h.app.services.db, { fio, phone: `+7999${Math.floor(Math.random() * 1e7)}` }, h.clock.now);
+  return createDriver(h.app.services.db, { fio, phone: `+7999${String(randomInt(1e7)).padStart(7, "0")}` }, h.clock.now);
 }
 
 /** A client as the app makes it; resolves once the server has said "reLogin". */
@@ -110,7 +112,7 @@ export function nextEvent<T = unknown>(socket: Socket, event: string): Promise<T
 }
 
 /** Resolves when the socket is closed by the server (or times out with false). */
-export function disconnected(socket: Socket, withinMs = 2000): Promise<boolean> {
+export function disconnected(socket: Socket, withinMs = 10_000): Promise<boolean> {
   if (!socket.connected) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), withinMs);

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
+import type { Socket } from "socket.io-client";
+
 import { AppEvent, ServerEvent } from "../../src/server/protocol";
 import {
   admin,
@@ -15,7 +17,9 @@ import {
 } from "./live-helpers";
 import { engines, freshDatabase } from "./databases";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+// Events reach one socket in the order the server sent them, so an acknowledged message the server
+// refuses marks the point by which anything sent before it has arrived: no waiting on a clock.
+const caughtUp = (socket: Socket) => ask(socket, AppEvent.driverLoad, "no-such-driver");
 
 for (const engine of engines) {
   describe(engine, () => {
@@ -55,7 +59,7 @@ for (const engine of engines) {
         // Nothing was joined, stored or changed by the refused messages.
         assert.equal((await admin(h, "PUT", `/admin/drivers/${theirs._id}/status`, { status: "fail" })).statusCode, 200);
         assert.equal((await admin(h, "PUT", `/admin/drivers/${mine._id}/status`, { status: "ok" })).statusCode, 200);
-        await settle();
+        await Promise.all([caughtUp(socket), caughtUp(demo)]);
         assert.deepEqual(changes, [], "not in either room: driver:load of the own driver was never sent");
         assert.deepEqual(demoChanges, []);
         assert.deepEqual(await h.app.services.db.selectFrom("device_tokens").selectAll().execute(), []);
@@ -107,7 +111,7 @@ for (const engine of engines) {
 
         // The outsider heard nothing of this driver, only of its own.
         await admin(h, "PUT", `/admin/drivers/${elsewhere._id}/status`, { status: "ok" });
-        await settle();
+        await caughtUp(outsider);
         assert.deepEqual(outsiderChanges.map((c) => (c as { driver_id: string; status: string }).status), ["ok"]);
 
         const live = (await admin(h, "GET", "/admin/live")).json() as { drivers: { _id: string; code: string; status: string; watchers: unknown[]; last_call_at: number }[] };
@@ -215,7 +219,7 @@ for (const engine of engines) {
         h.app.services.bus.emit("token:revoked", { tokenHash: hashToken(me.token), userId: me.userId });
         assert.equal(await disconnected(a1), true);
         assert.equal(await disconnected(a2), true);
-        await settle();
+        await caughtUp(b);
         assert.equal(b.connected, true);
       } finally {
         await h.close();

@@ -46,15 +46,17 @@ function admin(server: RunningServer): Record<string, string> {
   return { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" };
 }
 
-/** The last verification code the server sent to this phone, read from its outbox. */
+/** The last verification code the server sent to this phone, read from its outbox as the user reads the SMS. */
 export async function codeSentTo(server: RunningServer, phone: string): Promise<string> {
-  const { messages } = await call<{ messages: { code: string }[] }>(
+  const { messages } = await call<{ messages: { text: string }[] }>(
     server,
     `/admin/outbox?phone=${encodeURIComponent(phone)}`,
     { headers: admin(server) },
   );
   if (!messages[0]) throw new Error(`no code was sent to ${phone}`);
-  return messages[0].code;
+  const code = /\b\d{4}\b/.exec(messages[0].text)?.[0];
+  if (!code) throw new Error(`the SMS to ${phone} shows no code: ${messages[0].text}`);
+  return code;
 }
 
 export async function createDriver(

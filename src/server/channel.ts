@@ -55,12 +55,16 @@ export function reconnectInForeground(socket: Socket): () => void {
   return () => subscription.remove();
 }
 
-/** A stored record as the screens use it; a text that is not a JSON object with an `_id` gives none. */
+/**
+ * A stored record as the screens use it; a text that is not a JSON object with an `_id` gives none.
+ * The `_id` is taken as the server gave it (a number too): the app only ever echoes it back.
+ */
 export function decodeRecord<T extends { _id: string }>(text: string | null): T | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (value && typeof value === "object" && typeof (value as { _id?: unknown })._id === "string") return value as T;
+    const id = value && typeof value === "object" ? (value as { _id?: unknown })._id : undefined;
+    if (typeof id === "string" || typeof id === "number") return value as T;
   } catch {
     // falls through: an unreadable record counts as none
   }

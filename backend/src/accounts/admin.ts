@@ -21,6 +21,8 @@ const newDriverSchema = {
   },
 } as const;
 
+const newDriverRoute = { invalidText: "Укажите ФИО и телефон: «+» и от 10 до 15 цифр" } as const;
+
 /** The operator's view of accounts: the SMS outbox and the drivers with their codes. */
 export async function adminAccountRoutes(app: FastifyInstance) {
   answerErrors(app);
@@ -33,7 +35,7 @@ export async function adminAccountRoutes(app: FastifyInstance) {
 
   app.get("/admin/drivers", async () => ({ drivers: await listDrivers(db) }));
 
-  app.post<{ Body: { fio: string; phone: string } }>("/admin/drivers", { schema: newDriverSchema }, async (request, reply) => {
+  app.post<{ Body: { fio: string; phone: string } }>("/admin/drivers", { schema: newDriverSchema, config: newDriverRoute }, async (request, reply) => {
     const driver = await createDriver(db, { fio: request.body.fio.trim(), phone: request.body.phone }, app.services.now());
     return reply.code(201).send(driver);
   });

@@ -26,16 +26,21 @@ function codeHash(key: string, phone: string, code: string): string {
  * The code to send to this phone: the live one again when there is one, else a fresh one. A code
  * stored under another key (the server restarted without CODE_KEY) cannot be repeated and is replaced.
  */
-export async function codeForSend(db: Kysely<Database>, key: string, phone: string, now: number): Promise<string> {
+export async function codeForSend(
+  db: Kysely<Database>,
+  key: string,
+  phone: string,
+  now: number,
+): Promise<{ code: string; expiresAt: number }> {
   const live = await db
     .selectFrom("verification_codes")
-    .select(["nonce", "code_hash"])
+    .select(["nonce", "code_hash", "expires_at"])
     .where("phone", "=", phone)
     .where("expires_at", ">", now)
     .executeTakeFirst();
   if (live) {
     const code = codeFrom(key, live.nonce);
-    if (codeHash(key, phone, code) === live.code_hash) return code;
+    if (codeHash(key, phone, code) === live.code_hash) return { code, expiresAt: Number(live.expires_at) };
   }
   const nonce = randomBytes(16).toString("hex");
   const code = codeFrom(key, nonce);
@@ -45,8 +50,11 @@ export async function codeForSend(db: Kysely<Database>, key: string, phone: stri
     .values({ phone, ...row })
     .onConflict((c) => c.column("phone").doUpdateSet(row))
     .execute();
-  return code;
+  return { code, expiresAt: row.expires_at };
 }
+
+/** "wrong": the code lives on and may be typed again; "void": none lives (expired, used up, never sent). */
+export type SpendOutcome = "spent" | "wrong" | "void";
 
 /**
  * Spends the code when it is right; otherwise counts a wrong try against it and voids it at the
@@ -59,7 +67,7 @@ export async function spendCode(
   phone: string,
   code: string,
   now: number,
-): Promise<boolean> {
+): Promise<SpendOutcome> {
   const given = codeHash(key, phone, code);
   const spent = await db
     .deleteFrom("verification_codes")
@@ -78,7 +86,9 @@ export async function spendCode(
     .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
     .where("phone", "=", matched ? "" : phone)
     .execute();
-  return matched;
+  const left = await db.selectFrom("verification_codes").select("phone").where("phone", "=", phone).executeTakeFirst();
+  if (matched) return "spent";
+  return left ? "wrong" : "void";
 }
 
 /** Constant-time equality of two texts of any length. */

@@ -6,6 +6,8 @@ export type ErrorShape = "oauth" | "driver";
 declare module "fastify" {
   interface FastifyContextConfig {
     errorShape?: ErrorShape;
+    /** What the user is told when the input does not match the route's schema. */
+    invalidText?: string;
   }
 }
 
@@ -16,6 +18,17 @@ const driverTexts: Record<number, string> = {
   413: "Слишком большой запрос",
   415: "Неверный запрос",
   429: "Слишком много попыток, попробуйте позже",
+};
+
+// The app shows these to the user, so every refusal says in Russian what went wrong.
+const oauthTexts: Record<string, string> = {
+  invalid_request: "Неверный запрос",
+  invalid_token: "Войдите в приложение заново",
+  invalid_client: "Приложение не опознано сервером",
+  not_found: "Не найдено",
+  too_many_requests: "Слишком много попыток, попробуйте позже",
+  unsupported_grant_type: "Этот способ входа не поддерживается",
+  server_error: "Ошибка сервера, попробуйте позже",
 };
 
 const oauthCodes: Record<number, string> = {
@@ -38,7 +51,7 @@ export function sendError(
     return reply.code(status).send({ error: { error_msg } });
   }
   const error = detail?.error ?? oauthCodes[status] ?? "invalid_request";
-  return reply.code(status).send({ error, error_description: detail?.description ?? error.replace(/_/g, " ") });
+  return reply.code(status).send({ error, error_description: detail?.description ?? oauthTexts[error] ?? oauthTexts.invalid_request });
 }
 
 /**
@@ -51,10 +64,10 @@ export function answerErrors(app: FastifyInstance) {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
-      return sendError(reply, 500, shape, { error: "server_error", description: "internal error", message: "Ошибка сервера, попробуйте позже" });
+      return sendError(reply, 500, shape, { error: "server_error", message: oauthTexts.server_error });
     }
     request.log.info({ kind: error.code ?? "validation", status }, "bad request");
-    const description = error.validation ? `input does not match the schema (${error.validationContext ?? "request"})` : error.code;
-    return sendError(reply, status, shape, { description });
+    const text = (error.validation && request.routeOptions.config.invalidText) || undefined;
+    return sendError(reply, status, shape, { description: text, message: text });
   });
 }

@@ -46,7 +46,7 @@ export async function revokeRoutes(app: FastifyInstance) {
       const client = basicCredentials(request);
       if (!client || !sameText(client.id, settings.clientId) || !sameText(client.secret, settings.clientSecret)) {
         reply.header("WWW-Authenticate", 'Basic realm="tolvex"');
-        return sendError(reply, 401, "oauth", { error: "invalid_client", description: "unknown client" });
+        return sendError(reply, 401, "oauth", { error: "invalid_client" });
       }
       // Only access tokens exist here, so the hint changes nothing (RFC 7009 lets a server ignore it).
       const revoked = await revokeToken(db, request.body.token);

@@ -13,11 +13,16 @@ import { findUserByPhone, userForPhone } from "./users";
 /** International form: "+" and 10 to 15 digits. */
 export const PHONE_PATTERN = "^\\+[0-9]{10,15}$";
 
+/** Codes go to Russian mobile numbers only: "+7" and ten digits. */
+export const USER_PHONE_PATTERN = "^\\+7[0-9]{10}$";
+
+const joinRoute = { invalidText: "Введите номер мобильного телефона: +7 и ещё 10 цифр" } as const;
+
 const joinSchema = {
   body: {
     type: "object",
     required: ["phone"],
-    properties: { phone: { type: "string", pattern: PHONE_PATTERN } },
+    properties: { phone: { type: "string", pattern: USER_PHONE_PATTERN } },
   },
 } as const;
 
@@ -52,6 +57,16 @@ const joinDriverSchema = {
 
 const driverRoute = { errorShape: "driver" } as const;
 
+const grantTexts = {
+  code_wrong: "Неправильный код, проверьте и введите ещё раз",
+  code_void: "Код больше не действует: запросите новый",
+} as const;
+
+/** "15 с" under a minute, else whole minutes rounded up. */
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+}
+
 function publicDriver(driver: Driver) {
   return { _id: driver._id, fio: driver.fio, phone: driver.phone };
 }
@@ -70,18 +85,23 @@ export async function accountRoutes(app: FastifyInstance) {
   answerErrors(app);
   const { db, settings, sms } = app.services;
 
-  app.post<{ Body: { phone: string } }>("/join", { schema: joinSchema }, async (request, reply) => {
+  app.post<{ Body: { phone: string } }>("/join", { schema: joinSchema, config: joinRoute }, async (request, reply) => {
     const now = app.services.now();
     const { phone } = request.body;
     const wait = await sendWait(db, phone, request.ip, now);
     if (wait > 0) {
       reply.header("Retry-After", String(wait));
-      return sendError(reply, 429, "oauth", { description: `try again in ${wait} s` });
+      return sendError(reply, 429, "oauth", { description: `Новый код можно запросить через ${waitText(wait)}` });
     }
     await userForPhone(db, phone, now);
-    const code = await codeForSend(db, settings.codeKey, phone, now);
+    const { code, expiresAt } = await codeForSend(db, settings.codeKey, phone, now);
     await recordSend(db, phone, request.ip, now);
-    await sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}` });
+    try {
+      await sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}`, expiresAt });
+    } catch (error) {
+      request.log.error({ reason: (error as Error).message, sender: sms.name }, "a verification code could not be sent");
+      return sendError(reply, 502, "oauth", { error: "sms_failed", description: "Не удалось отправить SMS с кодом, попробуйте позже" });
+    }
     return { phone, sent: true };
   });
 
@@ -91,7 +111,7 @@ export async function accountRoutes(app: FastifyInstance) {
     async (request, reply) => {
       reply.header("Cache-Control", "no-store").header("Pragma", "no-cache");
       if (request.body.grant_type !== "password") {
-        return sendError(reply, 400, "oauth", { error: "unsupported_grant_type", description: "only the password grant" });
+        return sendError(reply, 400, "oauth", { error: "unsupported_grant_type" });
       }
       const now = app.services.now();
       const client = basicCredentials(request);
@@ -104,10 +124,12 @@ export async function accountRoutes(app: FastifyInstance) {
       const user = await findUserByPhone(db, clientKnown ? username : "");
       if (!clientKnown) {
         reply.header("WWW-Authenticate", 'Basic realm="tolvex"');
-        return sendError(reply, 401, "oauth", { error: "invalid_client", description: "unknown client" });
+        return sendError(reply, 401, "oauth", { error: "invalid_client" });
       }
-      if (!spent || !user) {
-        return sendError(reply, 400, "oauth", { error: "invalid_grant", description: "wrong or expired code" });
+      if (spent !== "spent" || !user) {
+        // "reason" lets the app tell a code worth retyping from one that can never work again.
+        const reason = spent === "wrong" ? "code_wrong" : "code_void";
+        return reply.code(400).send({ error: "invalid_grant", error_description: grantTexts[reason], reason });
       }
       const answer: TokenAnswer = { access_token: await issueToken(db, user._id, now), token_type: "Bearer" };
       return answer;

@@ -16,6 +16,6 @@ export interface AccountTables {
   code_sends: { phone: string; address: string; sent_at: number };
   /** Wrong driver codes per user, for the lookup limit. */
   driver_code_misses: { user_id: string; missed_at: number };
-  /** What the outbox sender "delivered": the operator console and the tests read it. */
-  sms_outbox: { id: string; phone: string; text: string; code: string; sent_at: number };
+  /** What the outbox sender "delivered", for the operator console; no code column (see sms/migration.ts). */
+  sms_outbox: { id: string; phone: string; text: string; sent_at: number };
 }

@@ -13,7 +13,7 @@ export function adminGuard(adminToken: string) {
     const header = request.headers.authorization ?? "";
     const given = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
     if (!given || !timingSafeEqual(digest(given), expected)) {
-      return reply.code(401).send({ error: "unauthorized", error_description: "admin token required" });
+      return reply.code(401).send({ error: "unauthorized", error_description: "Нужен токен администратора" });
     }
   };
 }

@@ -43,12 +43,12 @@ export async function adminLiveRoutes(app: FastifyInstance) {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "admin request failed");
-      return reply.code(500).send({ error: "server_error", error_description: "internal error" });
+      return reply.code(500).send({ error: "server_error", error_description: "Ошибка сервера, попробуйте позже" });
     }
-    return reply.code(status).send({ error: "invalid_request", error_description: error.validation ? "input does not match the schema" : error.code });
+    return reply.code(status).send({ error: "invalid_request", error_description: error.validation ? "Неверные данные запроса" : "Неверный запрос" });
   });
   const { db } = app.services;
-  const notFound = { error: "not_found", error_description: "no such driver" };
+  const notFound = { error: "not_found", error_description: "Водитель не найден" };
 
   app.get("/admin/live", async () => {
     const [drivers, statuses, calls] = await Promise.all([listDrivers(db), readAllStatuses(db), lastCallTimes(db)]);

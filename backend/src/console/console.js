@@ -27,10 +27,16 @@
       init.headers["content-type"] = "application/json";
       init.body = JSON.stringify(body);
     }
-    const reply = await fetch(path, init);
+    let reply;
+    try {
+      reply = await fetch(path, init);
+    } catch {
+      throw new Error("сервер недоступен");
+    }
     if (reply.status === 401) throw new Unauthorized();
     const answer = await reply.json().catch(() => ({}));
-    if (!reply.ok) throw new Error(answer.error_description || answer.error || "HTTP " + reply.status);
+    // The server's reasons are in Russian; a reply without one still says what happened.
+    if (!reply.ok) throw new Error(answer.error_description || "сервер ответил ошибкой " + reply.status);
     return answer;
   }
 
@@ -106,10 +112,11 @@
     if (next.drivers !== drawn.drivers) drawDrivers(live.drivers);
     if (next.outbox !== drawn.outbox) drawOutbox(outbox.messages);
     drawn = next;
-    $("desk-error").textContent = "";
   }
 
+  // A message stays until the operator's next action: the 3-second refresh must not wipe it unread.
   async function act(action) {
+    $("desk-error").textContent = "";
     try {
       await action();
       await refresh();
@@ -135,7 +142,7 @@
       await refresh();
     } catch (error) {
       if (error instanceof Unauthorized) return signOut("Токен не подходит");
-      return signOut("Сервер недоступен: " + error.message);
+      return signOut("Не удалось войти: " + error.message);
     }
     sessionStorage.setItem(TOKEN_KEY, token);
     $("sign-in-error").textContent = "";

@@ -3,10 +3,12 @@ import type { Migration } from "kysely";
 import { accountsMigration } from "../accounts/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
+import { smsMigration } from "../sms/migration";
 
 /** Applied in the order of their names; a migration, once shipped, is never edited. */
 export const migrations: Record<string, Migration> = {
   "001_accounts": accountsMigration,
   "002_live": liveMigration,
   "003_push_platform": pushPlatformMigration,
+  "004_sms": smsMigration,
 };

@@ -1,5 +1,6 @@
 import type { AccountTables } from "../accounts/tables";
 import type { LiveTables } from "../live/tables";
+import type { SmsTables } from "../sms/tables";
 
 /** Every table, as the query layer sees it; each resource declares its own. */
-export interface Database extends AccountTables, LiveTables {}
+export interface Database extends AccountTables, LiveTables, SmsTables {}

@@ -7,33 +7,38 @@ import { writeOutbox } from "./outbox";
 export interface SmsMessage {
   phone: string;
   text: string;
-  /** Kept apart from the text so that an operator or a test can read it without parsing. */
+  /** Kept apart from the text so that a sender can keep it out of what it stores or logs. */
   code: string;
+  /** When the code stops working (ms since the epoch): a sender retries no later than this. */
+  expiresAt?: number;
 }
 
 /** Delivers a verification code to a phone. */
 export interface SmsSender {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
+  /** Lets go of connections; called when the server closes. */
+  close?(): Promise<void>;
 }
 
 export interface OutboxOptions {
   db: Kysely<Database>;
   now: () => number;
   log: FastifyBaseLogger;
-  /** Development only: the code goes to the terminal so that a user can sign in on this machine. */
-  printCodes: boolean;
+  /** Development only: the code is printed and kept in the text so that a user can sign in on this machine. */
+  development: boolean;
   print?: (line: string) => void;
 }
 
-/** The default: no SMS leaves the machine; the message lands in the outbox the operator console shows. */
+/** Development's sender: no SMS leaves the machine; the message lands in the outbox the operator console shows. */
 export function outboxSender(options: OutboxOptions): SmsSender {
   const print = options.print ?? ((line: string) => console.log(line));
   return {
     name: "outbox",
     async send(message) {
-      await writeOutbox(options.db, message, options.now());
-      if (options.printCodes) print(`code for ${message.phone}: ${message.code}`);
+      const text = options.development ? message.text : message.text.split(message.code).join("••••");
+      await writeOutbox(options.db, { phone: message.phone, text }, options.now());
+      if (options.development) print(`code for ${message.phone}: ${message.code}`);
       else options.log.info({ phone: message.phone }, "verification code put into the outbox");
     },
   };

@@ -20,6 +20,6 @@ export async function serveWebApp(app: FastifyInstance, webDir: string): Promise
     if (hasBuild && wantsPage) {
       return reply.type("text/html").sendFile("index.html");
     }
-    return reply.code(404).send({ error: "not_found", error_description: "no such resource" });
+    return reply.code(404).send({ error: "not_found", error_description: "Не найдено" });
   });
 }

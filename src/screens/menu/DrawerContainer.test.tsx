@@ -92,7 +92,7 @@ test("each share panel shows its address, and closing then opening it again load
   act(() => jest.advanceTimersByTime(DRAWER_MS));
   expect(screen.queryByTestId("webview")).toBeNull();
 
-  fireEvent.press(screen.getByLabelText("Facebook"));
+  fireEvent.press(screen.getByLabelText("Поделиться в Facebook"));
   act(() => jest.advanceTimersByTime(SLIDE_MS));
   const first = screen.getByTestId("webview");
   expect(first.props.source).toEqual({ uri: facebookShareAddress() });
@@ -102,12 +102,12 @@ test("each share panel shows its address, and closing then opening it again load
   act(() => jest.advanceTimersByTime(SLIDE_MS));
   expect(screen.queryByTestId("webview")).toBeNull();
 
-  fireEvent.press(screen.getByLabelText("Facebook"));
+  fireEvent.press(screen.getByLabelText("Поделиться в Facebook"));
   act(() => jest.advanceTimersByTime(SLIDE_MS));
   expect(screen.getByTestId("webview")).not.toBe(first);
 
   fireEvent.press(screen.getByLabelText("Закрыть Facebook"));
-  fireEvent.press(screen.getByLabelText("Twitter"));
+  fireEvent.press(screen.getByLabelText("Поделиться в Twitter"));
   act(() => jest.advanceTimersByTime(SLIDE_MS));
   expect(screen.getAllByTestId("webview").map((view) => view.props.source.uri)).toEqual([twitterShareAddress()]);
 });

@@ -8,6 +8,7 @@ import { picture, pictureByText } from "../../ui/images";
 import { fonts, look, palette, text } from "../../ui/look";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { SharedPanel } from "../../ui/SharedPanel";
+import { hitSlopFor } from "../../ui/touch";
 import { WebPage } from "../../ui/WebPage";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
 import { signOut } from "./signOut";
@@ -51,7 +52,7 @@ export class MenuScreen extends Component<Props, State> {
       <SharedPanel isOpen={open}>
         {/* Contents exist only while the panel is shown, so each opening loads the page afresh. */}
         <WebPage uri={address} width={width - 60} height={height - 230} refusesFrames />
-        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3}>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3} hitSlop={slop40}>
           <Image source={picture("images/exit_popup_dark.png")} />
         </TouchableOpacity>
       </SharedPanel>
@@ -70,6 +71,7 @@ export class MenuScreen extends Component<Props, State> {
             accessibilityLabel="Закрыть меню"
             onPress={this.props.drawer.close}
             activeOpacity={0.3}
+            hitSlop={closeSlop}
             style={styles.close}
           >
             <Image source={picture("images/close.png")} />
@@ -81,10 +83,10 @@ export class MenuScreen extends Component<Props, State> {
           <Text style={[text.h1, styles.stickerTitle]}>{achivka.title}</Text>
           <View style={styles.shareRow}>
             <Text style={[text.small, styles.label]}>{texts.share}</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Facebook" onPress={this.openModal} activeOpacity={0.3}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Facebook" onPress={this.openModal} activeOpacity={0.3} hitSlop={slop40}>
               <Image source={picture("images/ic_facebook.png")} />
             </TouchableOpacity>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Twitter" onPress={this.openTwModal} activeOpacity={0.3}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Twitter" onPress={this.openTwModal} activeOpacity={0.3} hitSlop={slop40}>
               <Image source={picture("images/ic_twitter.png")} />
             </TouchableOpacity>
           </View>
@@ -98,6 +100,10 @@ export class MenuScreen extends Component<Props, State> {
     );
   }
 }
+
+// The pictures are 40 points square, and the close cross 28 with 4 of padding.
+const slop40 = hitSlopFor(40, 40);
+const closeSlop = hitSlopFor(36, 36);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "space-between", backgroundColor: palette.ink },

@@ -291,4 +291,23 @@ describe("demo mode", () => {
     act(() => socket().sent[0][2]!(null, { status: "wait" }));
     expect(shown("Ждём остановки")).toBe(true);
   });
+
+  test("a call pressed before the load has finished still tells the server, from the stored driver", async () => {
+    await signIn();
+    render(<StatusScreen route={{ key: "disPush-1", name: "disPush", params: { tokenDevice: "t" } }} navigation={{} as never} />);
+    serverSends("driver:change", { status: "fail" });
+    fireEvent.press(screen.getByTestId("status-button"));
+    await act(async () => {});
+    expect(socket().sent.map(([event, argument]) => [event, argument])).toContainEqual(["drivers:wait", "d1"]);
+    expect(openURL).toHaveBeenCalledWith("tel:+79990001122");
+  });
+
+  test("a driver whose server id is a number is a real driver, not the demo", async () => {
+    await writeSession("user", JSON.stringify({ _id: 7 }));
+    await writeSession("drivers", JSON.stringify({ ...driver, _id: 42 }));
+    await showStatusScreen();
+    serverSends("driver:change", { status: "fail" });
+    fireEvent.press(screen.getByTestId("status-button"));
+    expect(socket().sent.map(([event, argument]) => [event, argument])).toEqual([["drivers:wait", 42]]);
+  });
 });

@@ -15,6 +15,7 @@ import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
 import { SharedPanel } from "../../ui/SharedPanel";
+import { hitSlopFor } from "../../ui/touch";
 import { onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
 import { cancelDemoTimers, demoCall, demoDriver, demoUser, dial, startDemo } from "./demo";
 
@@ -48,6 +49,9 @@ const info: Record<Exclude<StatusView, "fail">, { title: string; text: string }>
 };
 
 // The base files' pixel sizes, as points: the big button's layers are drawn at their own size.
+/** The close crosses are 40 points square. */
+const exitSlop = hitSlopFor(40, 40);
+
 const own = {
   shadows: { width: 260, height: 260 },
   pattern: { width: 230, height: 230 },
@@ -206,12 +210,26 @@ export class StatusScreen extends Component<Props, State> {
       return;
     }
     const { _id, phone } = this.state.drivers;
-    if (this.socket && _id !== undefined) {
-      sendDriversWait(this.socket, _id, (record) => this.act(() => this.setData(record)));
+    if (_id !== undefined) {
+      this.callDriver(_id, phone);
+      return;
     }
+    // Pressed before the screen's load has finished: the stored driver is the one the screen shows.
+    readSession("drivers").then(
+      (text) => {
+        const stored = decodeRecord<DriverRecord>(text);
+        if (stored) this.callDriver(stored._id, stored.phone);
+        else console.log("no driver is stored to call");
+      },
+      (error: unknown) => console.log(`status screen: the driver could not be read: ${String(error)}`),
+    );
+  };
+
+  private callDriver(driverId: string, phone: string | undefined) {
+    if (this.socket) sendDriversWait(this.socket, driverId, (record) => this.act(() => this.setData(record)));
     if (phone) dial(phone);
     else console.log("the driver has no phone number to call");
-  };
+  }
 
   render() {
     const view = viewOf(this.state.data);
@@ -239,6 +257,7 @@ export class StatusScreen extends Component<Props, State> {
             <TouchableOpacity
               activeOpacity={0.3}
               accessibilityRole="button"
+              accessibilityLabel={view === "fail" ? "Позвонить водителю" : "Подробнее о статусе"}
               testID="status-button"
               onPress={view === "fail" ? this.callPhone : this.openModal}
             >
@@ -258,7 +277,7 @@ export class StatusScreen extends Component<Props, State> {
               <Image source={picture("imgpsh")} style={styles.sticker} />
             </View>
             <Text style={styles.stickerName}>Ангел пробуждения</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeStickerModal}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeStickerModal} hitSlop={exitSlop}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
           </SharedPanel>
@@ -268,7 +287,7 @@ export class StatusScreen extends Component<Props, State> {
             <Image source={picture("bluelogo")} style={styles.panelLogo} />
             <Text style={styles.panelTitle}>{info[view].title}</Text>
             <Text style={styles.panelText}>{info[view].text}</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeModal}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeModal} hitSlop={exitSlop}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
           </SharedPanel>

@@ -21,6 +21,7 @@ import { type SceneName, switchTo } from "../../app/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
+import { hitSlopFor } from "../../ui/touch";
 
 /** Measured once, when the app starts; the form shrinks from it while the keyboard is up. */
 const listViewMaxHeight = Dimensions.get("window").height;
@@ -112,6 +113,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
               accessibilityLabel="Назад"
               activeOpacity={0.3}
               onPress={props.onBack}
+              hitSlop={backSlop}
               style={styles.back}
             >
               <Image source={picture("images/back.png")} />
@@ -147,6 +149,9 @@ export const formStyles = StyleSheet.create({
 // The rule under the field marks it; browsers would draw a focus ring too. React Native's types
 // know no "none" outline style, which only the web reads.
 const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
+
+/** The arrow is 24 points square. */
+const backSlop = hitSlopFor(24, 24);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "space-between" },

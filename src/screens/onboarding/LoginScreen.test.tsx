@@ -53,6 +53,22 @@ test("the code goes out with the stored phone; every failure of the token step s
   expect(await stored()).toEqual({ token: null, user: null });
 });
 
+test("a code the server voided says to ask for a new one and leads back to registration; a wrong one again gives the usual line", async () => {
+  await shown();
+  fireEvent.press(screen.getByText("ВОЙТИ"));
+  act(() => answerOf(tokenRequest)(rest(400, '{"error":"invalid_grant","error_description":"Код больше не действует","reason":"code_void"}'), null));
+  expect(screen.getByText("Этот код больше не действует. Запросите новый код")).toBeTruthy();
+  expect(screen.queryByText("Неправильный код, проверьте и введите ещё раз")).toBeNull();
+  fireEvent.press(screen.getByText("ВОЙТИ"));
+  act(() => answerOf(tokenRequest)(rest(400, '{"error":"invalid_grant","reason":"code_wrong"}'), null));
+  expect(errorOpacity()).toBe(1);
+  expect(screen.queryByText("ЗАПРОСИТЬ НОВЫЙ КОД")).toBeNull();
+  fireEvent.press(screen.getByText("ВОЙТИ"));
+  act(() => answerOf(tokenRequest)(rest(400, '{"error":"invalid_grant","reason":"code_void"}'), null));
+  fireEvent.press(screen.getByText("ЗАПРОСИТЬ НОВЫЙ КОД"));
+  expect(switchTo).toHaveBeenCalledWith("Registration");
+});
+
 test("a granted token and a user record are stored, token first, and lead to Code", async () => {
   await shown();
   fireEvent.press(screen.getByText("ВОЙТИ"));

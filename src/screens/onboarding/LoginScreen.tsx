@@ -1,13 +1,17 @@
-import { Text } from "react-native";
+import { StyleSheet, Text, TouchableOpacity } from "react-native";
 
 import { readSession, writeSession } from "../../app/sessionStore";
 import { tokenRequest, userLookup } from "../../server/api";
+import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
+import { carryPhone } from "./phoneCarry";
 import { FormLayout, formStyles, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
 const texts = {
   placeholder: "Проверочный код",
   wrongCode: "Неправильный код, проверьте и введите ещё раз",
+  voidCode: "Этот код больше не действует. Запросите новый код",
+  newCode: "ЗАПРОСИТЬ НОВЫЙ КОД",
   submit: "ВОЙТИ",
   errorTitle: "Ошибка",
   noUser: "Не удалось войти, попробуйте ещё раз",
@@ -18,6 +22,8 @@ interface LoginState extends KeyboardFormState {
   password: string;
   /** Opacity of the error line: 1 from the first failed sign-in on. */
   showError: number;
+  /** The server voided the code (too many wrong tries, or expired): only a new one can work. */
+  codeVoid: boolean;
 }
 
 function accessToken(result: unknown): string | null {
@@ -31,7 +37,7 @@ function firstUser(result: unknown): unknown {
 }
 
 export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
-  state: LoginState = { ...keyboardFormStart(), username: "", password: "", showError: 0 };
+  state: LoginState = { ...keyboardFormStart(), username: "", password: "", showError: 0, codeVoid: false };
 
   componentDidMount() {
     super.componentDidMount();
@@ -48,6 +54,7 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
   };
 
   protected onBack = () => {
+    carryPhone(this.state.username);
     this.leave("Registration");
   };
 
@@ -57,7 +64,7 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
       if (this.isLeft) return;
       const token = accessToken(result);
       if (error || token === null) {
-        this.setState({ showError: 1 });
+        this.setState({ showError: 1, codeVoid: refusalOf(error).reason === "code_void" });
         return;
       }
       userLookup(token, (userError, users) => {
@@ -87,10 +94,27 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
           value: this.state.password,
           onChangeText: (password) => this.setState({ password }),
         }}
-        line={<Text style={[formStyles.line, { opacity: this.state.showError }]}>{texts.wrongCode}</Text>}
+        line={
+          this.state.codeVoid ? (
+            <>
+              <Text style={formStyles.line}>{texts.voidCode}</Text>
+              <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={this.onBack} style={styles.newCode}>
+                <Text style={[formStyles.line, styles.newCodeText]}>{texts.newCode}</Text>
+              </TouchableOpacity>
+            </>
+          ) : (
+            <Text style={[formStyles.line, { opacity: this.state.showError }]}>{texts.wrongCode}</Text>
+          )
+        }
         caption={texts.submit}
         onSubmit={this._login}
       />
     );
   }
 }
+
+const styles = StyleSheet.create({
+  // The link sits in the line's place under the field; its padding makes a 44-point target.
+  newCode: { minHeight: 44, paddingHorizontal: 12, justifyContent: "center" },
+  newCodeText: { textDecorationLine: "underline" },
+});

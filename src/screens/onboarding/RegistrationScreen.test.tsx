@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert, Keyboard } from "react-native";
 
 import { switchTo } from "../../app/navigation";
-import { readSession } from "../../app/sessionStore";
+import { readSession, writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
+import { carryPhone } from "./phoneCarry";
 import { RegistrationScreen } from "./RegistrationScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
 
@@ -21,7 +22,7 @@ const field = () => screen.getByPlaceholderText("Ваш телефон");
 test("focusing the empty field puts +7 in it; a field with text, or emptied by the user, is left alone until focused again", () => {
   render(<RegistrationScreen />);
   expect(screen.getByText("Вам придёт проверочный код для входа в приложение")).toBeTruthy();
-  expect(field().props.maxLength).toBe(12);
+  expect(field().props.keyboardType).toBe("phone-pad");
   fireEvent(field(), "focus");
   expect(field().props.value).toBe("+7");
   fireEvent.changeText(field(), "+7999");
@@ -31,6 +32,14 @@ test("focusing the empty field puts +7 in it; a field with text, or emptied by t
   expect(field().props.value).toBe("");
   fireEvent(field(), "focus");
   expect(field().props.value).toBe("+7");
+});
+
+// The caret itself is walked in the browser story, where a real input has one.
+test("what is typed or pasted becomes +7 and the digits", () => {
+  render(<RegistrationScreen />);
+  fireEvent(field(), "focus");
+  fireEvent.changeText(field(), "+7+7 (916) 123-45-67");
+  expect(field().props.value).toBe("+79161234567");
 });
 
 test("ДАЛЬШЕ stores the number before the request and sends it unchecked; a failure alerts and stays", async () => {
@@ -55,6 +64,24 @@ test("ДАЛЬШЕ stores the number before the request and sends it unchecked; 
   expect(switchTo).not.toHaveBeenCalled();
   expect(field().props.value).toBe("+7");
   expect(await readSession("phone")).toBe("+7");
+});
+
+test("the server's reason goes under the usual line of the alert", () => {
+  render(<RegistrationScreen />);
+  fireEvent.press(screen.getByText("ДАЛЬШЕ"));
+  act(() => answerOf(registration)(rest(429, '{"error":"too_many_requests","error_description":"Новый код можно запросить через 15 с"}'), null));
+  expect(alerts()).toEqual([["Ошибка", "Не удалось зарегистрироваться\nНовый код можно запросить через 15 с", [{ text: "OK" }]]]);
+});
+
+test("back from the login screen the field holds the number typed before, that once only; a stored number alone is not shown", async () => {
+  await writeSession("phone", "+79990000000");
+  carryPhone("+79161234567");
+  render(<RegistrationScreen />);
+  expect(field().props.value).toBe("+79161234567");
+  screen.unmount();
+  render(<RegistrationScreen />);
+  await act(async () => undefined);
+  expect(field().props.value).toBe("");
 });
 
 test("an answer of null does nothing; any other success goes on to Login and stops the keyboard listening", () => {

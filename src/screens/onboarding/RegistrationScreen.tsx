@@ -1,9 +1,12 @@
 import { createRef } from "react";
-import { Text, type TextInput } from "react-native";
+import { type NativeSyntheticEvent, Text, type TextInput, type TextInputSelectionChangeEventData } from "react-native";
 
 import { writeSession } from "../../app/sessionStore";
 import { registration } from "../../server/api";
+import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
+import { takeCarriedPhone } from "./phoneCarry";
+import { normalisePhone, PHONE_PREFIX, selectionAfterPrefix } from "./phoneNumber";
 import { FormLayout, formStyles, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
 const texts = {
@@ -15,10 +18,15 @@ const texts = {
 };
 
 /** Native fields offer setSelection; on the web the field is the input element itself. */
-function caretToEnd(field: TextInput | null, at: number) {
+function select(field: TextInput | null, start: number, end = start) {
   const input = field as unknown as { setSelection?: (start: number, end: number) => void; setSelectionRange?: (start: number, end: number) => void } | null;
-  if (input?.setSelection) input.setSelection(at, at);
-  else input?.setSelectionRange?.(at, at);
+  if (input?.setSelection) input.setSelection(start, end);
+  else input?.setSelectionRange?.(start, end);
+}
+
+function carriedPhone(): string {
+  const phone = takeCarriedPhone();
+  return phone && phone !== PHONE_PREFIX ? normalisePhone(phone) : "";
 }
 
 interface RegistrationState extends KeyboardFormState {
@@ -26,7 +34,8 @@ interface RegistrationState extends KeyboardFormState {
 }
 
 export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationState> {
-  state: RegistrationState = { ...keyboardFormStart(), phone: "" };
+  // Back from the login screen (for a new code, say), the number typed before is there again.
+  state: RegistrationState = { ...keyboardFormStart(), phone: carriedPhone() };
 
   private field = createRef<TextInput>();
   private caretTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,12 +47,19 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
 
   private onFocus = () => {
     if (this.state.phone !== "") return;
-    this.setState({ phone: "+7" }, () => {
+    this.setState({ phone: PHONE_PREFIX }, () => {
       // A tap or click places the caret where it landed, after the focus event: put it back
       // behind the "+7" once that is done, so the digits follow it.
       clearTimeout(this.caretTimer);
-      this.caretTimer = setTimeout(() => caretToEnd(this.field.current, this.state.phone.length), 0);
+      this.caretTimer = setTimeout(() => select(this.field.current, this.state.phone.length), 0);
     });
+  };
+
+  /** A click or arrow key can land in the prefix; typing there would build a wrong number. */
+  private onSelectionChange = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    if (this.state.phone === "") return;
+    const moved = selectionAfterPrefix(event.nativeEvent.selection);
+    if (moved) select(this.field.current, moved.start, moved.end);
   };
 
   protected onBack = () => {
@@ -57,7 +73,9 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
     registration(phone, (error, result) => {
       if (this.isLeft) return;
       if (error) {
-        showAlert(texts.errorTitle, texts.failed);
+        // The server's reason (the wait before a resend, the form of a number) goes under the usual line.
+        const reason = refusalOf(error).message;
+        showAlert(texts.errorTitle, reason ? `${texts.failed}\n${reason}` : texts.failed);
         return;
       }
       if (result == null) return;
@@ -74,9 +92,14 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
         inputHolder={this.field}
         field={{
           placeholder: texts.placeholder,
-          maxLength: 12,
+          // No length limit: a pasted "+7 (916) 123-45-67" must arrive whole to be read right.
+          keyboardType: "phone-pad",
+          autoComplete: "tel",
+          textContentType: "telephoneNumber",
           value: this.state.phone,
-          onChangeText: (phone) => this.setState({ phone }),
+          // Emptied by the user, it shows the placeholder again until the next focus, as before.
+          onChangeText: (text) => this.setState({ phone: text === "" ? "" : normalisePhone(text) }),
+          onSelectionChange: this.onSelectionChange,
           onFocus: this.onFocus,
         }}
         line={<Text style={formStyles.line}>{texts.hint}</Text>}

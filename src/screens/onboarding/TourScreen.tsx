@@ -19,6 +19,7 @@ import { switchTo } from "../../app/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
+import { hitSlopFor } from "../../ui/touch";
 
 interface Slide {
   card: ImageSourcePropType;
@@ -144,6 +145,7 @@ export class TourScreen extends Component<object, TourState> {
               accessibilityRole="button"
               accessibilityLabel={texts.next}
               activeOpacity={0.3}
+              hitSlop={arrowSlop}
               style={styles.arrow}
               onPress={() => this.showNext(index)}
               testID={`tour-arrow-${index + 1}`}
@@ -189,6 +191,9 @@ export class TourScreen extends Component<object, TourState> {
     );
   }
 }
+
+/** The arrow's box is 56 by 40 points. */
+const arrowSlop = hitSlopFor(56, 40);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },

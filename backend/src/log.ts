@@ -1,0 +1,43 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+
+// Paths only: a query can hold a driver code, and headers a token.
+export const logSerializers = {
+  req(request: { method: string; url: string }) {
+    return { method: request.method, path: request.url.split("?")[0] };
+  },
+};
+
+const CONSOLE_POLLS = new Set(["/admin/live", "/admin/outbox"]);
+
+/**
+ * The console's 3-second polling and the web app's files would bury the lines an operator looks for
+ * ("code for +7…", a refused request), so their request lines go at debug level.
+ */
+export function isQuietRequest(request: { method: string; url: string }): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  const path = request.url.split("?")[0];
+  return CONSOLE_POLLS.has(path) || path === "/console" || path.startsWith("/console/") || /\/[^/]+\.[A-Za-z0-9]+$/.test(path);
+}
+
+/** Fastify's request lines, at debug level for quiet requests that went well; failures stay loud. */
+export class QuietRequestLog extends LogController {
+  incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>) {
+    if (!isQuietRequest(request)) return super.incomingRequest(request, reply, metadata);
+    request.log.debug({ req: request }, "incoming request");
+  }
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>) {
+    if (error || reply.statusCode >= 400 || !isQuietRequest(request)) return super.requestCompleted(error, request, reply, metadata);
+    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
+
+/** Readable lines for a person at a terminal in development; one JSON object a line in production. */
+export function serverLogger(mode: "development" | "production", level = "info"): FastifyServerOptions["logger"] {
+  if (mode === "production") return { level, serializers: logSerializers };
+  return {
+    level,
+    serializers: logSerializers,
+    transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname", singleLine: true } },
+  };
+}

@@ -1,0 +1,190 @@
+import assert from "node:assert/strict";
+import type { AddressInfo } from "node:net";
+import { describe, test } from "node:test";
+
+import type { FastifyBaseLogger } from "fastify";
+import { createServer, ESME_RBINDFAIL, ESME_ROK, ESME_RTHROTTLED, type PDU, type Session } from "smpp";
+
+import { openDatabase } from "../src/db/connect";
+import { parseSmppUrl, smppSender } from "../src/sms/smpp";
+import { freshDatabase } from "./databases";
+
+const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+
+/** Resolves when the condition holds, checked after every PDU the stand-in handles; no clock involved. */
+type Until = (condition: () => boolean) => Promise<void>;
+
+/**
+ * A gateway as aggregators run one, on 127.0.0.1: it checks the bind, answers each submit_sm (or
+ * throttles the first few), and sends a delivery receipt for what it accepted.
+ */
+async function standIn(options: { throttle?: number } = {}) {
+  const binds: PDU[] = [];
+  const submits: PDU[] = [];
+  const sessions: Session[] = [];
+  const receiptsAnswered: PDU[] = [];
+  let throttleLeft = options.throttle ?? 0;
+  const checks = new Set<{ condition: () => boolean; done: () => void }>();
+  const check = () => {
+    for (const waiter of checks) {
+      if (!waiter.condition()) continue;
+      checks.delete(waiter);
+      waiter.done();
+    }
+  };
+  const server = createServer((session) => {
+    sessions.push(session);
+    session.on("error", () => undefined);
+    session.on("bind_transceiver", (pdu) => {
+      const ok = pdu.system_id === "tolvex" && pdu.password === "s3cret";
+      binds.push(pdu);
+      session.send(pdu.response({ command_status: ok ? ESME_ROK : ESME_RBINDFAIL, system_id: "stand-in" }));
+      check();
+    });
+    session.on("enquire_link", (pdu) => session.send(pdu.response()));
+    session.on("unbind", (pdu) => {
+      session.send(pdu.response());
+      session.close();
+    });
+    session.on("submit_sm", (pdu) => {
+      submits.push(pdu);
+      if (throttleLeft > 0) {
+        throttleLeft--;
+        session.send(pdu.response({ command_status: ESME_RTHROTTLED }));
+      } else {
+        const id = `m${submits.length}`;
+        session.send(pdu.response({ message_id: id }));
+        session.deliver_sm({
+          esm_class: 0x04,
+          short_message: `id:${id} sub:001 dlvrd:001 submit date:2601010000 done date:2601010001 stat:DELIVRD err:000 text:`,
+        });
+      }
+      check();
+    });
+    session.on("deliver_sm_resp", (pdu) => {
+      receiptsAnswered.push(pdu);
+      check();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  const until: Until = (condition) =>
+    new Promise((done) => {
+      if (condition()) return done();
+      checks.add({ condition, done });
+    });
+  return {
+    port,
+    binds,
+    submits,
+    sessions,
+    receiptsAnswered,
+    until,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+async function setUp(options: { throttle?: number; password?: string } = {}) {
+  const gateway = await standIn(options);
+  const database = await freshDatabase("sqlite");
+  const db = await openDatabase(database.url);
+  const target = parseSmppUrl(`smpp://tolvex:${options.password ?? "s3cret"}@127.0.0.1:${gateway.port}`);
+  const sender = smppSender({ target, source: "Tolvex", db, log: silent, now: Date.now, retry: { firstMs: 5, maxMs: 20 } });
+  const deliveries = () => db.selectFrom("sms_deliveries").selectAll().execute();
+  return {
+    gateway,
+    db,
+    sender,
+    deliveries,
+    async close() {
+      await sender.close!();
+      await gateway.close();
+      await db.destroy();
+      await database.drop();
+    },
+  };
+}
+
+const message = { phone: "+79161234567", code: "0427", text: "Код для входа в Tolvex: 0427" };
+
+describe("the SMPP sender", () => {
+  test("binds as a transceiver, submits Cyrillic in UCS-2 and records the delivery receipt", async () => {
+    const t = await setUp();
+    try {
+      await t.sender.send(message);
+      assert.deepEqual(
+        t.gateway.binds.map((pdu) => [pdu.command, pdu.system_id, pdu.password]),
+        [["bind_transceiver", "tolvex", "s3cret"]],
+      );
+      const [submit] = t.gateway.submits;
+      assert.equal(submit.data_coding, 0x08);
+      assert.equal((submit.short_message as { message: string }).message, message.text);
+      assert.deepEqual([submit.destination_addr, submit.dest_addr_ton, submit.dest_addr_npi], ["79161234567", 1, 1]);
+      assert.deepEqual([submit.source_addr, submit.source_addr_ton], ["Tolvex", 5]);
+      assert.equal(submit.registered_delivery, 1);
+
+      await t.gateway.until(() => t.gateway.receiptsAnswered.length === 1);
+      // The receipt is written after its deliver_sm_resp went out; close() waits for pending writes.
+      await t.sender.close!();
+      const [row] = await t.deliveries();
+      assert.deepEqual([row.message_id, row.phone, row.state], ["m1", "+79161234567", "DELIVRD"]);
+      assert.ok(!JSON.stringify(await t.deliveries()).includes("0427"), "no code is stored");
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a throttled submit is tried again until the gateway takes it", async () => {
+    const t = await setUp({ throttle: 3 });
+    try {
+      await t.sender.send(message);
+      assert.equal(t.gateway.submits.length, 4);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("throttling that outlasts the code's lifetime gives up and says so", async () => {
+    const t = await setUp({ throttle: Number.MAX_SAFE_INTEGER });
+    try {
+      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 100 }), /expired/);
+      assert.ok(t.gateway.submits.length >= 2, "tried more than once");
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a lost connection is opened and bound again, and the next code goes through", async () => {
+    const t = await setUp();
+    try {
+      await t.sender.send(message);
+      t.gateway.sessions[0].destroy();
+      await t.sender.send({ ...message, phone: "+79160000000" });
+      assert.equal(t.gateway.binds.length, 2);
+      assert.deepEqual(t.gateway.submits.map((pdu) => pdu.destination_addr), ["79161234567", "79160000000"]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a refused bind is retried, and a code that cannot go before it expires is reported", async () => {
+    const t = await setUp({ password: "wrong" });
+    try {
+      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 200 }), /could not be reached|expired/);
+      assert.ok(t.gateway.binds.length >= 2, "the bind was tried again");
+      assert.equal(t.gateway.submits.length, 0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("SMPP_URL", () => {
+  test("names the system id, password, host and port; errors never quote it", () => {
+    assert.deepEqual(parseSmppUrl("smpp://tolvex:p%40ss@sms.example:2776"), { host: "sms.example", port: 2776, systemId: "tolvex", password: "p@ss" });
+    assert.equal(parseSmppUrl("smpp://tolvex:x@127.0.0.1").port, 2775);
+    for (const bad of ["http://tolvex:hunter2@h:1", "smpp://h:1", "hunter2", "smpp://tolvex:hunter2@h:1/path"]) {
+      assert.throws(() => parseSmppUrl(bad), (error: Error) => /SMPP_URL/.test(error.message) && !error.message.includes("hunter2"), bad);
+    }
+  });
+});
