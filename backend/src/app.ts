@@ -8,6 +8,8 @@ import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
 import { registerLiveChannel } from "./live/channel";
+import { shareLiveChannel } from "./live/cluster";
+import { readinessRoute } from "./ops/ready";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
@@ -56,7 +58,7 @@ export const logSerializers = {
 /** Builds the server without listening, so tests can inject requests or listen on port 0. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const logger = options.logger ?? { level: "info", serializers: logSerializers };
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: options.settings.trustProxy });
   const db = await openDatabase(options.settings.databaseUrl);
   const services: Services = {
     settings: options.settings,
@@ -78,6 +80,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(adminAccountRoutes);
   await app.register(revokeRoutes);
   registerLiveChannel(app);
+  const { redisUrl, redisPrefix } = options.settings;
+  readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);
   await app.register(shareRoutes);

@@ -1,7 +1,11 @@
+import closeWithGrace from "close-with-grace";
+
 import { seedDemoDriver } from "./accounts/seed";
 import { buildApp } from "./app";
 import { choosePushSender } from "./push/choose";
 import { readSettings } from "./settings";
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main() {
   const settings = readSettings();
@@ -15,11 +19,14 @@ async function main() {
   console.log(`Demo driver ${demo.fio}: driver code ${demo.code}`);
   console.log(push.notice);
   if (settings.adminTokenGenerated) console.log(`Admin token (generated for this run): ${settings.adminToken}`);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  // On SIGTERM or SIGINT: stop taking requests, finish those in flight, close the sockets so their
+  // clients reconnect (here after a restart, or to another process), then exit. A second signal, or
+  // a close that hangs past the delay, ends the process at once.
+  closeWithGrace({ delay: SHUTDOWN_GRACE_MS, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, "stopping after an unexpected error");
+    else app.log.info({ signal }, "stopping: finishing requests in flight");
+    await app.close();
+  });
 }
 
 main().catch((error: unknown) => {
