@@ -34,7 +34,7 @@ describe("TRUST_PROXY decides which address the per-address code limit counts", 
   for (const [name, setting, next, expected] of cases) {
     test(name, async () => {
       const settings = { ...readSettings(setting === undefined ? {} : { TRUST_PROXY: setting }), databaseUrl: ":memory:", webDir: "/nonexistent" };
-      const app = await buildApp({ settings, logger: false, sms: { send: async () => {} } });
+      const app = await buildApp({ settings, logger: false, sms: { name: "test", send: async () => {} } });
       try {
         const join = (phone: string, forwarded: string) =>
           app.inject({ method: "POST", url: "/join", remoteAddress: "127.0.0.1", headers: { "x-forwarded-for": forwarded }, payload: { phone } });
