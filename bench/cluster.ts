@@ -116,6 +116,8 @@ interface Figures {
   rollingMs: number | null;
   /** The longest one process's watchers were away: its SIGTERM to the last of them back. */
   worstGapMs: number | null;
+  /** Of that gap, the process's own SIGTERM → ready again. */
+  restartMs: number | null;
 }
 
 async function measure(processes: number, watchers: number, changes: number): Promise<Figures> {
@@ -165,6 +167,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
 
     let rollingMs: number | null = null;
     let worstGapMs: number | null = null;
+    let restartMs: number | null = null;
     if (processes > 1) {
       await Promise.all(workers.map((worker) => ask(worker, { mark: true }, "marked")));
       const began = epochMs();
@@ -173,6 +176,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
         sigterms.push(epochMs());
         await server.stop("SIGTERM");
         await server.start();
+        restartMs = epochMs() - sigterms[sigterms.length - 1];
       }
       const back = Math.max(...(await Promise.all(workers.map((worker) => ask<number>(worker, { allBack: { since: began } }, "back")))));
       rollingMs = back - began;
@@ -186,6 +190,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
       rssPerConnection: (rssAfter - rssBefore) / watchers,
       rollingMs,
       worstGapMs,
+      restartMs,
     };
   } finally {
     for (const worker of workers) {
@@ -197,7 +202,11 @@ async function measure(processes: number, watchers: number, changes: number): Pr
   }
 }
 
-const median = (values: number[]) => percentile(values, 0.5);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 function section(watchers: number, changes: number, rounds: number, cluster: Figures[], single: Figures[]): string {
@@ -221,9 +230,12 @@ function section(watchers: number, changes: number, rounds: number, cluster: Fig
     row("Resident memory per connection (all processes)", (f) => f.rssPerConnection / 1024, "KiB"),
     `| Rolling restart of the 3, first SIGTERM → every watcher back | ${median(cluster.map((f) => f.rollingMs!)).toFixed(0)} ms (${range(cluster.map((f) => f.rollingMs!))}) | — | — |`,
     `| … of which the last process's watchers were away (its SIGTERM → all back) | ${median(cluster.map((f) => f.worstGapMs!)).toFixed(0)} ms (${range(cluster.map((f) => f.worstGapMs!))}) | — | — |`,
+    `| … of which that process took to stop and start again (SIGTERM → /ready) | ${median(cluster.map((f) => f.restartMs!)).toFixed(0)} ms (${range(cluster.map((f) => f.restartMs!))}) | — | — |`,
+    "",
+    `Goal: every watcher back within 10 s of its process's SIGTERM: ${median(cluster.map((f) => f.worstGapMs!)) <= 10_000 ? "met" : "not met"} (median ${(median(cluster.map((f) => f.worstGapMs!)) / 1000).toFixed(1)} s with ${Math.round(watchers / 3).toLocaleString("en")} watchers on the process).`,
     "",
     `- Medians over ${rounds} round(s), the spread in brackets; the two set-ups alternate in each round. Fan-out: ${changes} changes through process A's admin API after one warm-up, the time from the request to each watcher's "driver:change" (watchers spread evenly over the processes, which A reaches through Redis). Memory: the growth of the server processes' resident memory (VmRSS, summed) from before the watchers connected to after, divided by the watchers.`,
-    "- Watchers are app-like socket.io clients (WebSocket only, token in the handshake, \"join\" and \"driver:load\" at each \"reLogin\", socket.io's default back-off) in 6 client processes. In the rolling restart each process in turn gets SIGTERM and is started again on its port, the next one once it is ready; the watchers reconnect to their own process (no balancer here: behind one they would move to the others at once), so the figure is bounded by a process's start and the client's back-off (up to 5 s).",
+    "- Watchers are app-like socket.io clients (WebSocket only, token in the handshake, \"join\" and \"driver:load\" at each \"reLogin\", socket.io's default back-off, as in the app) in 6 client processes. In the rolling restart each process in turn gets SIGTERM and is started again on its port, the next one once it is ready; the watchers reconnect to their own process (no balancer here: behind one they would move to the others at once), so the figure is a process's start, the client's back-off (up to 5 s) and the reconnection of its whole share at once (each costs a token lookup, a link check and a status read in the database).",
     "- One process here cannot hold 20,000: the machine's hard limit of open files per process is 20,000, so both set-ups are measured at the count above; `--watchers` takes another.",
     "<!-- cluster:end -->",
   ].join("\n");
