@@ -248,7 +248,6 @@ describe("server events on the status screen", () => {
   });
 
   test("a connection the server closed on purpose comes back in the foreground, but not once the user signed out", async () => {
-    jest.spyOn(console, "error").mockImplementation(() => {});
     watchAppState();
     await signIn();
     showStatusScreen("push-token-1");
