@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
+import { listDrivers } from "../src/accounts/drivers";
 import { DRIVER_MISSES_PER_HOUR } from "../src/accounts/limits";
-import { appWatcher, clusterUnavailable, startBalancer, startCluster, watchedDriver, type AppWatcher, type Balancer, type Deployment } from "./processes";
+import { DEMO_DRIVER } from "../src/accounts/seed";
+import { freshDatabase } from "./databases";
+import { appWatcher, clusterUnavailable, startBalancer, startCluster, startDeployment, watchedDriver, type AppWatcher, type Balancer, type Deployment } from "./processes";
 
 const unavailable = clusterUnavailable();
 if (unavailable) console.log(`# multi-process tests skipped: ${unavailable}`);
@@ -68,6 +71,21 @@ describe("three server processes on one PostgreSQL and one Redis", { skip: unava
     for (let i = 0; i < DRIVER_MISSES_PER_HOUR; i++) assert.equal((await lookup(a.url)).status, 200);
     assert.equal((await lookup(b.url)).status, 429);
     assert.equal((await lookup(a.url)).status, 429);
+  });
+
+  test("three processes starting at once on an empty database set it up once: one schema, one demo driver", async () => {
+    const database = await freshDatabase("postgres");
+    try {
+      const together = await startDeployment({ processes: 3, database, redis: true, together: true });
+      try {
+        const demo = (await listDrivers(together.db)).filter((driver) => driver.phone === DEMO_DRIVER.phone);
+        assert.equal(demo.length, 1);
+      } finally {
+        await together.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 
   describe("one process killed with SIGKILL", () => {

@@ -3,7 +3,10 @@ import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 
+import { listDrivers } from "../src/accounts/drivers";
 import { SEND_LIMITS } from "../src/accounts/limits";
+import { DEMO_DRIVER, seedDemoDriver } from "../src/accounts/seed";
+import { openDatabase } from "../src/db/connect";
 import { buildApp } from "../src/app";
 import { readSettings } from "../src/settings";
 import { freshDatabase, type TestDatabase } from "./databases";
@@ -130,4 +133,17 @@ describe("with Redis", { skip: readySkip }, () => {
       await database.drop();
     }
   });
+});
+
+test("processes seeding one PostgreSQL database at once make one demo driver", { skip: process.env.TEST_POSTGRES_URL ? false : "needs TEST_POSTGRES_URL" }, async () => {
+  const database = await freshDatabase("postgres");
+  const pools = await Promise.all(Array.from({ length: 5 }, () => openDatabase(database.url)));
+  try {
+    const seeded = await Promise.all(pools.map((db) => seedDemoDriver(db, Date.now())));
+    assert.equal(new Set(seeded.map((driver) => driver._id)).size, 1);
+    assert.equal((await listDrivers(pools[0])).filter((driver) => driver.phone === DEMO_DRIVER.phone).length, 1);
+  } finally {
+    await Promise.all(pools.map((db) => db.destroy()));
+    await database.drop();
+  }
 });

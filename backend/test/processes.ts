@@ -107,7 +107,14 @@ export interface Deployment {
   close(): Promise<void>;
 }
 
-export async function startDeployment(options: { processes: number; database: TestDatabase; redis: boolean; env?: Record<string, string> }): Promise<Deployment> {
+export async function startDeployment(options: {
+  processes: number;
+  database: TestDatabase;
+  redis: boolean;
+  env?: Record<string, string>;
+  /** All at once on the empty database, as a deployment's first start may be; else the first alone. */
+  together?: boolean;
+}): Promise<Deployment> {
   const { database } = options;
   const env: Record<string, string> = {
     DATABASE_URL: database.url,
@@ -117,16 +124,16 @@ export async function startDeployment(options: { processes: number; database: Te
   };
   const servers: ServerProcess[] = [];
   for (let i = 0; i < options.processes; i++) servers.push(new ServerProcess(String.fromCharCode(65 + i), await freePort(), env));
-  const db = await openDatabase(database.url);
   try {
     // The first alone: it makes the schema and the demo driver, which the others then find.
-    await servers[0].start();
-    await Promise.all(servers.slice(1).map((server) => server.start()));
+    if (!options.together) await servers[0].start();
+    await Promise.all(servers.slice(options.together ? 0 : 1).map((server) => server.start()));
   } catch (error) {
     await Promise.all(servers.map((server) => server.stop("SIGKILL")));
-    await db.destroy();
     throw error;
   }
+  // Opened once the servers are up, so that they, not the test, made the schema.
+  const db = await openDatabase(database.url);
   return {
     database,
     db,
