@@ -28,7 +28,7 @@ const driverIds = Array.from({ length: count }, (_, i) => `bench-driver-${i}`);
 
 async function startApp(): Promise<{ ready: Ready; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "tolvex-bench-"));
-  const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN }), databaseUrl: join(dir, "bench.db"), webDir: join(dir, "none") };
+  const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN, CODE_KEY: "bench-code-key-0123456789" }), databaseUrl: join(dir, "bench.db"), webDir: join(dir, "none") };
   const app = await buildApp({ settings, logger: false });
   const { db } = app.services;
   const now = Date.now();

@@ -9,6 +9,8 @@ import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
 import { QuietRequestLog, serverLogger } from "./log";
 import { registerLiveChannel } from "./live/channel";
+import { shareLiveChannel } from "./live/cluster";
+import { readinessRoute } from "./ops/ready";
 import { createBus, type Bus } from "./events/bus";
 import type { Database } from "./db/schema";
 import { loggingPushSender, type PushSender } from "./push/sender";
@@ -64,7 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: options.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: true } },
     logController: new QuietRequestLog(),
   });
@@ -91,6 +93,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(adminAccountRoutes);
   await app.register(revokeRoutes);
   registerLiveChannel(app);
+  const { redisUrl, redisPrefix } = options.settings;
+  readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);
   await app.register(shareRoutes);

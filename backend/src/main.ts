@@ -1,8 +1,12 @@
+import closeWithGrace from "close-with-grace";
+
 import { seedDemoDriver } from "./accounts/seed";
 import { buildApp } from "./app";
 import { choosePushSender } from "./push/choose";
 import { readSettings } from "./settings";
 import { chooseSmsSender } from "./sms/choose";
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main() {
   const settings = readSettings();
@@ -18,11 +22,14 @@ async function main() {
   console.log(push.notice);
   console.log(sms.notice);
   if (settings.adminTokenGenerated) console.log(`Admin token (generated for this run): ${settings.adminToken}`);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  // On SIGTERM or SIGINT: stop taking requests, finish those in flight, close the sockets so their
+  // clients reconnect (here after a restart, or to another process), then exit. A second signal, or
+  // a close that hangs past the delay, ends the process at once.
+  closeWithGrace({ delay: SHUTDOWN_GRACE_MS, logger: app.log }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, "stopping after an unexpected error");
+    else app.log.info({ signal }, "stopping: finishing requests in flight");
+    await app.close();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 
+import { isPostgresUrl } from "./db/connect";
+
 export interface Settings {
   host: string;
   port: number;
@@ -37,7 +39,16 @@ export interface Settings {
   smppSource: string;
   /** pino's level; "debug" also shows the console's polling and the web app's files. */
   logLevel: string;
+  /** Turns on several processes: the live channel's rooms travel through this Redis. */
+  redisUrl: string;
+  /** Prefixes the channels this deployment uses on its Redis, so that several may share one. */
+  redisPrefix: string;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For to believe for the per-address limits. */
+  trustProxy: TrustProxy;
 }
+
+/** As Fastify takes it: all, none, the proxies' addresses and networks, or a test of each hop. */
+export type TrustProxy = boolean | string | ((address: string, hop: number) => boolean);
 
 const repoRoot = resolve(__dirname, "../..");
 
@@ -66,15 +77,43 @@ function logLevel(text: string | undefined): string {
   return value;
 }
 
+function trustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? "";
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  // A count of hops: the nearest N addresses in X-Forwarded-For are proxies of this deployment.
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    return (_address, hop) => hop < hops;
+  }
+  // Else the proxies' addresses and networks, comma-separated ("127.0.0.1,10.0.0.0/8").
+  return value;
+}
+
+const MAKE_ONE = "make one with: openssl rand -base64 32";
+
+function requiredInProduction(env: NodeJS.ProcessEnv): void {
+  if (env.NODE_ENV !== "production") return;
+  for (const name of ["ADMIN_TOKEN", "CODE_KEY"] as const) {
+    if (!env[name]?.trim()) throw new Error(`${name} must be set in production and kept across restarts (${MAKE_ONE})`);
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const adminToken = env.ADMIN_TOKEN?.trim();
   if (adminToken !== undefined && adminToken !== "" && adminToken.length < 16) {
-    throw new Error("ADMIN_TOKEN must be at least 16 characters long");
+    throw new Error(`ADMIN_TOKEN must be at least 16 characters long (${MAKE_ONE})`);
+  }
+  requiredInProduction(env);
+  const databaseUrl = env.DATABASE_URL?.trim() || resolve(repoRoot, "backend/data/tolvex.db");
+  const redisUrl = env.REDIS_URL?.trim() ?? "";
+  if (redisUrl && !isPostgresUrl(databaseUrl)) {
+    throw new Error("REDIS_URL runs several server processes, and they must share one database: set DATABASE_URL to postgres://…");
   }
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     port: port(env.PORT),
-    databaseUrl: env.DATABASE_URL?.trim() || resolve(repoRoot, "backend/data/tolvex.db"),
+    databaseUrl,
     webDir: resolve(env.WEB_DIR?.trim() || resolve(repoRoot, "dist")),
     adminToken: adminToken || randomBytes(24).toString("base64url"),
     adminTokenGenerated: !adminToken,
@@ -92,5 +131,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smppUrl: env.SMPP_URL?.trim() ?? "",
     smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
     logLevel: logLevel(env.LOG_LEVEL),
+    redisUrl,
+    redisPrefix: env.REDIS_PREFIX?.trim() || "tolvex",
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

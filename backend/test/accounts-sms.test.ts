@@ -78,16 +78,19 @@ test("a code the gateway could not take is a 502 with a Russian reason, not a su
 });
 
 describe("choosing the SMS sender", () => {
+  // Production also wants its lasting secrets; given here so that only the gateway is missing.
+  const production = { NODE_ENV: "production", ADMIN_TOKEN: "admin-token-of-this-test", CODE_KEY: "code-key-of-this-test" };
+
   test("SMPP when SMPP_URL is set, the outbox in development, and in production without a gateway none", () => {
     assert.match(chooseSmsSender(readSettings({ SMPP_URL: "smpp://tolvex:pw@127.0.0.1:2775" })).notice, /SMPP gateway 127\.0\.0\.1:2775 as "tolvex"/);
     assert.match(chooseSmsSender(readSettings({})).notice, /outbox/);
-    assert.throws(() => chooseSmsSender(readSettings({ NODE_ENV: "production" })), /SMPP_URL/);
+    assert.throws(() => chooseSmsSender(readSettings(production)), /SMPP_URL/);
   });
 
   test("the server refuses to start in production without an SMS gateway, and says why", () => {
     const run = spawnSync(process.execPath, [resolve(repoRoot, "node_modules/tsx/dist/cli.mjs"), "backend/src/main.ts"], {
       cwd: repoRoot,
-      env: { ...process.env, NODE_ENV: "production", SMPP_URL: "", PORT: "0", DATABASE_URL: ":memory:" },
+      env: { ...process.env, ...production, SMPP_URL: "", PORT: "0", DATABASE_URL: ":memory:" },
       encoding: "utf8",
       timeout: 60_000,
     });

@@ -10,6 +10,8 @@ export interface RunningServer {
   adminToken: string;
   pid: number;
   stop(): Promise<void>;
+  /** SIGTERM, then the server again on the same port and database; resolves once it answers. */
+  restart(): Promise<void>;
 }
 
 const repoRoot = resolve(__dirname, "../..");
@@ -45,37 +47,48 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tolvex-e2e-"));
   const adminToken = randomBytes(24).toString("base64url");
-  const child = spawn(process.execPath, [join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "backend/src/main.ts"], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATABASE_URL: join(dataDir, "tolvex.db"),
-      WEB_DIR: process.env.TOLVEX_WEB_DIR ?? join(repoRoot, "dist"),
-      ADMIN_TOKEN: adminToken,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let log = "";
-  child.stdout?.on("data", (chunk) => (log += chunk));
-  child.stderr?.on("data", (chunk) => (log += chunk));
   const url = `http://127.0.0.1:${port}`;
-  await waitForHealth(url, child, () => log);
+  let log = "";
+  const launch = async () => {
+    log = "";
+    const started = spawn(process.execPath, [join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "backend/src/main.ts"], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATABASE_URL: join(dataDir, "tolvex.db"),
+        WEB_DIR: process.env.TOLVEX_WEB_DIR ?? join(repoRoot, "dist"),
+        ADMIN_TOKEN: adminToken,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    started.stdout?.on("data", (chunk) => (log += chunk));
+    started.stderr?.on("data", (chunk) => (log += chunk));
+    await waitForHealth(url, started, () => log);
+    return started;
+  };
+  const terminate = (running: ChildProcess) =>
+    new Promise<void>((done) => {
+      if (running.exitCode !== null) return done();
+      running.once("exit", () => done());
+      running.kill("SIGTERM");
+    });
+  let child = await launch();
   return {
     url,
     adminToken,
-    pid: child.pid!,
-    stop: () =>
-      new Promise((done) => {
-        const finish = () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          done();
-        };
-        if (child.exitCode !== null) return finish();
-        child.once("exit", finish);
-        child.kill("SIGTERM");
-      }),
+    get pid() {
+      return child.pid!;
+    },
+    async stop() {
+      await terminate(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await terminate(child);
+      child = await launch();
+    },
   };
 }

@@ -5,6 +5,7 @@ import { AppState, Linking, Platform } from "react-native";
 import { Server, type Socket as ServerSocket } from "socket.io";
 
 import { globals } from "../app/globals";
+import { signOut } from "../screens/menu/signOut";
 import { writeSession } from "../app/sessionStore";
 import { StatusScreen } from "../screens/monitor/StatusScreen";
 
@@ -229,12 +230,48 @@ describe("server events on the status screen", () => {
     await waitFor(() => expect(firstServer.connected).toBe(false));
   });
 
-  test("coming back to the foreground with the connection down reconnects at once", async () => {
-    let onChange: ((state: string) => void) | undefined;
+  let onChange: ((state: string) => void) | undefined;
+  const watchAppState = () =>
     jest.spyOn(AppState, "addEventListener").mockImplementation((_type, listener) => {
       onChange = listener as (state: string) => void;
       return { remove: () => (onChange = undefined) } as never;
     });
+
+  test("a closed transport (a server restarting) reconnects on its own and goes through reLogin again", async () => {
+    await signIn();
+    showStatusScreen("push-token-1");
+    const server = await connected();
+    await act(async () => void server.emit("reLogin"));
+    await waitFor(() => expect(events()).toEqual(["join", "driver:load", "device:token"]));
+    act(() => server.conn.close());
+    await waitFor(() => expect(sockets).toHaveLength(2), { timeout: 3000 });
+    await act(async () => void sockets[1].emit("reLogin"));
+    await waitFor(() => expect(events()).toEqual(["join", "driver:load", "device:token", "join", "driver:load", "device:token"]));
+  });
+
+  test("a connection the server closed on purpose comes back in the foreground, but not once the user signed out", async () => {
+    watchAppState();
+    await signIn();
+    showStatusScreen("push-token-1");
+    const server = await connected();
+    act(() => void server.disconnect(true));
+    await waitFor(() => expect(globals.socket!.connected).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sockets).toHaveLength(1);
+    act(() => onChange?.("active"));
+    await waitFor(() => expect(sockets).toHaveLength(2));
+    expect(handshakes.at(-1)).toEqual({ token: "secret-token" });
+
+    act(() => void sockets[1].disconnect(true));
+    await waitFor(() => expect(globals.socket!.connected).toBe(false));
+    act(() => signOut());
+    act(() => onChange?.("active"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sockets).toHaveLength(2);
+  });
+
+  test("coming back to the foreground with the connection down reconnects at once", async () => {
+    watchAppState();
     await signIn();
     showStatusScreen("push-token-1");
     const server = await connected();

@@ -43,12 +43,19 @@ export function openChannel(handlers: ChannelHandlers): Socket {
 
 /**
  * Reconnects at once when the app comes back to the foreground with the connection down, rather
- * than waiting out the client's back-off. Returns the unsubscribe.
+ * than waiting out the client's back-off; and starts a new connection when the server had closed
+ * this one on purpose, which socket.io never retries by itself. Returns the unsubscribe.
  */
 export function reconnectInForeground(socket: Socket): () => void {
+  // Kept for the socket's life: it only sets this flag, and the socket goes with the screen.
+  let sentAway = false;
+  socket.on("disconnect", (reason) => void (sentAway = reason === "io server disconnect"));
   const subscription = AppState.addEventListener("change", (state: AppStateStatus) => {
-    // `active` is false once the app itself closed the connection (the sign-out): leave it closed.
-    if (state !== "active" || socket.connected || !socket.active) return;
+    if (state !== "active" || socket.connected) return;
+    // Inactive and not sent away: the app closed it itself. After the sign-out, or once another
+    // screen's channel replaced it, it is not the app's channel any more: leave it closed.
+    if (!(socket.active || sentAway) || globals.socket !== socket) return;
+    sentAway = false;
     socket.disconnect();
     socket.connect();
   });

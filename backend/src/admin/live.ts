@@ -52,7 +52,7 @@ export async function adminLiveRoutes(app: FastifyInstance) {
 
   app.get("/admin/live", async () => {
     const [drivers, statuses, calls] = await Promise.all([listDrivers(db), readAllStatuses(db), lastCallTimes(db)]);
-    const watchers = app.live.watchers();
+    const watchers = await app.live.watchers();
     return {
       drivers: drivers.map((driver) => ({
         ...driver,
@@ -83,7 +83,7 @@ export async function adminLiveRoutes(app: FastifyInstance) {
         image_web: request.body?.image_web ?? `${origin(request)}/ACHIVKA_AVATAR.png`,
         title: request.body?.title ?? DEFAULT_STICKER.title,
       };
-      const watchers = app.live.awardSticker(request.params.id, sticker);
+      const watchers = await app.live.awardSticker(request.params.id, sticker);
       request.log.info({ driverId: request.params.id, watchers }, "sticker awarded");
       return { sticker, watchers };
     },

@@ -21,8 +21,6 @@ interface LiveSocketData {
   userId: string | null;
   tokenHash: string | null;
   connectedAt: number;
-  /** Drivers whose rooms this socket has joined. */
-  drivers: Set<string>;
 }
 
 // The payloads are checked by hand in the handlers, so the event maps stay open.
@@ -40,10 +38,10 @@ export interface LiveChannel {
   readonly io: Server<Events, Events, Events, LiveSocketData>;
   /** Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert. */
   setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord>;
-  /** Sends "achivka" to the driver's room; says how many sockets were in it. */
-  awardSticker(driverId: string, sticker: StickerRecord): number;
-  /** Signed-in sockets in each driver's room right now. */
-  watchers(): Map<string, Watcher[]>;
+  /** Sends "achivka" to the driver's room; says how many sockets, on every process, were in it. */
+  awardSticker(driverId: string, sticker: StickerRecord): Promise<number>;
+  /** Signed-in sockets in each driver's room right now, on every process. */
+  watchers(): Promise<Map<string, Watcher[]>>;
 }
 
 declare module "fastify" {
@@ -52,8 +50,15 @@ declare module "fastify" {
   }
 }
 
+const DRIVER_ROOM = "driver:";
+
 export function driverRoom(driverId: string): string {
-  return `driver:${driverId}`;
+  return `${DRIVER_ROOM}${driverId}`;
+}
+
+/** Every socket signed in with one token, so that a revocation reaches it on whichever process holds it. */
+function tokenRoom(tokenHash: string): string {
+  return `token:${tokenHash}`;
 }
 
 function id(value: unknown): string {
@@ -76,7 +81,6 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
-  const socketsByToken = new Map<string, Set<LiveSocket>>();
 
   async function linkedDriver(socket: LiveSocket, payload: unknown): Promise<{ userId: string; driverId: string }> {
     const userId = signedInUser(socket);
@@ -116,7 +120,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
   }
 
   io.use((socket, next) => {
-    socket.data = { userId: null, tokenHash: null, connectedAt: now(), drivers: new Set() };
+    socket.data = { userId: null, tokenHash: null, connectedAt: now() };
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === "object" ? (auth as { token?: unknown }).token : undefined;
     if (typeof token !== "string" || token === "" || token.length > 512) return next();
@@ -131,11 +135,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
 
   io.on("connection", (socket) => {
     const { tokenHash } = socket.data;
-    if (tokenHash) {
-      const set = socketsByToken.get(tokenHash) ?? new Set();
-      set.add(socket);
-      socketsByToken.set(tokenHash, set);
-    }
+    if (tokenHash) void socket.join(tokenRoom(tokenHash));
     const limiter = messageLimiter(MESSAGES_PER_MINUTE, 60_000);
     socket.use((_packet, next) => {
       if (limiter.hit(now())) return next();
@@ -152,10 +152,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     handle(socket, AppEvent.driverLoad, async (payload) => {
       const { driverId } = await linkedDriver(socket, payload);
       // The socket may have gone while the link was checked; a room joined now would never be left.
-      if (socket.connected) {
-        await socket.join(driverRoom(driverId));
-        socket.data.drivers.add(driverId);
-      }
+      if (socket.connected) await socket.join(driverRoom(driverId));
       return readStatus(db, driverId);
     });
 
@@ -181,42 +178,40 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       return setStatus(driverId, "wait");
     });
 
-    socket.on("disconnect", () => {
-      if (!tokenHash) return;
-      const set = socketsByToken.get(tokenHash);
-      set?.delete(socket);
-      if (set?.size === 0) socketsByToken.delete(tokenHash);
-    });
-
     socket.emit(ServerEvent.reLogin);
   });
 
   const onRevoked = ({ tokenHash }: BusEvents["token:revoked"][0]) => {
-    for (const socket of socketsByToken.get(tokenHash) ?? []) socket.disconnect(true);
+    io.in(tokenRoom(tokenHash)).disconnectSockets(true);
   };
   bus.on("token:revoked", onRevoked);
 
   app.addHook("preClose", async () => {
     bus.off("token:revoked", onRevoked);
-    io.disconnectSockets(true);
-    // Not io.close(): that would close the HTTP server, which Fastify closes itself.
+    // Closing the transports, not disconnectSockets(true): that tells each client it was sent away
+    // for good, and it would never come back to the restarted server or to another process. A
+    // closed transport makes it reconnect with its own back-off. Not io.close(): that would close
+    // the HTTP server, which Fastify closes itself.
     io.engine.close();
   });
 
   return {
     io,
     setStatus,
-    awardSticker(driverId, sticker) {
+    async awardSticker(driverId, sticker) {
       const room = driverRoom(driverId);
       io.to(room).emit(ServerEvent.achivka, sticker);
-      return io.sockets.adapter.rooms.get(room)?.size ?? 0;
+      return (await io.in(room).fetchSockets()).length;
     },
-    watchers() {
+    async watchers() {
       const byDriver = new Map<string, Watcher[]>();
-      for (const socket of io.sockets.sockets.values()) {
-        const { userId, connectedAt, drivers } = socket.data;
+      // With the Redis adapter this asks every process; the rooms come back with each socket.
+      for (const socket of await io.fetchSockets()) {
+        const { userId, connectedAt } = socket.data;
         if (!userId) continue;
-        for (const driverId of drivers) {
+        for (const room of socket.rooms) {
+          if (!room.startsWith(DRIVER_ROOM)) continue;
+          const driverId = room.slice(DRIVER_ROOM.length);
           const list = byDriver.get(driverId) ?? [];
           list.push({ userId, socketId: socket.id, connectedAt });
           byDriver.set(driverId, list);
