@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -16,26 +15,18 @@ export interface RunningServer {
 
 const repoRoot = resolve(__dirname, "../..");
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail(new Error("no port"))));
-    });
-  });
-}
+const RUNNING_AT = /Tolvex is running at (http:\/\/127\.0\.0\.1:\d+)/;
 
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+// The server picks its own port (0) and says which: a port probed free beforehand could be taken by
+// another worker's server in between, and its /health would then answer for ours.
+async function waitForAddress(child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
-    try {
-      const reply = await fetch(`${url}/health`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
+    const url = RUNNING_AT.exec(output())?.[1];
+    if (url) {
+      const reply = await fetch(`${url}/health`).catch(() => null);
+      if (reply?.ok) return url;
     }
     await new Promise((done) => setTimeout(done, 150));
   }
@@ -44,10 +35,10 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
 
 /** The reference server on a free loopback port, with its own empty database, serving dist/. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), "tolvex-e2e-"));
   const adminToken = randomBytes(24).toString("base64url");
-  const url = `http://127.0.0.1:${port}`;
+  let url = "";
   let log = "";
   const launch = async () => {
     log = "";
@@ -66,7 +57,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     });
     started.stdout?.on("data", (chunk) => (log += chunk));
     started.stderr?.on("data", (chunk) => (log += chunk));
-    await waitForHealth(url, started, () => log);
+    url = await waitForAddress(started, () => log);
+    port = Number(new URL(url).port);
     return started;
   };
   const terminate = (running: ChildProcess) =>
@@ -77,7 +69,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     });
   let child = await launch();
   return {
-    url,
+    get url() {
+      return url;
+    },
     adminToken,
     get pid() {
       return child.pid!;
