@@ -3,6 +3,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { compressWebBuild } from "./web/compress.mjs";
+
 const root = new URL("..", import.meta.url).pathname;
 const stamp = join(root, "dist", ".built");
 const inputs = ["index.ts", "app.json", "babel.config.js", "package-lock.json", "src", "assets"];
@@ -30,6 +32,7 @@ export function buildWebIfStale(always = false) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
+  compressWebBuild(join(root, "dist"));
   writeFileSync(stamp, new Date().toISOString());
 }
 
