@@ -14,7 +14,7 @@ import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../.
 import { picture } from "../../ui/images";
 import { fonts, palette, text } from "../../ui/look";
 import { SharedPanel } from "../../ui/SharedPanel";
-import { onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
+import { ensureAlarmSound, onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
 import { cancelDemoTimers, demoCall, demoDriver, demoUser, dial, startDemo } from "./demo";
 
 export type StatusView = "none" | "ok" | "fail" | "wait";
@@ -95,6 +95,7 @@ export class StatusScreen extends Component<Props, State> {
   componentDidMount() {
     this.standing = true;
     Keyboard.dismiss();
+    ensureAlarmSound();
     const socket = openChannel({
       reLogin: () => this.reg(),
       achivka: () => this.act(() => this.openStickerModal()),
