@@ -3,6 +3,7 @@
 // by that server's static layer, in interleaved runs.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { chromiumPath } from "../e2e/harness/chromium";
@@ -12,7 +13,8 @@ import { ratios, summarize, type Bench, type Row, type Section } from "./report"
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const repo = join(__dirname, "..");
 const blankDir = join(__dirname, "startup/blank");
-const blankBuild = join(blankDir, "dist");
+// Outside the repository, so that no lint or type check walks the built files.
+const blankBuild = join(tmpdir(), "tolvex-bench-blank-web");
 
 interface Run {
   tti: number;
@@ -23,7 +25,7 @@ interface Run {
 }
 
 function buildBlank(): void {
-  const built = spawnSync(process.execPath, [join(repo, "node_modules/expo/bin/cli"), "export", "--platform", "web", "--output-dir", "dist"], {
+  const built = spawnSync(process.execPath, [join(repo, "node_modules/expo/bin/cli"), "export", "--platform", "web", "--output-dir", blankBuild], {
     cwd: blankDir,
     stdio: "inherit",
     env: { ...process.env, EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1", CI: "1" },
