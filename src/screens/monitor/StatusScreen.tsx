@@ -137,6 +137,8 @@ export class StatusScreen extends Component<Props, State> {
   }
 
   private setData(record: unknown) {
+    // The alarm goes off before the new view is drawn, not after; the update's own start joins it.
+    if (this.standing && viewOf(record) === "fail") startAlarm();
     this.setState({ data: record });
   }
 
