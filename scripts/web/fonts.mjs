@@ -8,6 +8,9 @@ import subsetFont from "subset-font";
 
 const root = new URL("../..", import.meta.url).pathname;
 const FONTS = ["Montserrat-Light", "Montserrat-Bold"];
+// The features a browser applies by itself; the font's others (figure styles, alternates) and its
+// hinting, which browsers on phones do not use, would only add bytes.
+const FEATURES = ["ccmp", "locl", "mark", "mkmk", "kern", "liga", "clig", "calt", "rlig"];
 
 function sourceFiles(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -31,7 +34,7 @@ export function wantedText() {
 const text = wantedText();
 for (const name of FONTS) {
   const full = readFileSync(join(root, "assets/fonts", `${name}.ttf`));
-  const subset = await subsetFont(full, text, { targetFormat: "woff2" });
+  const subset = await subsetFont(full, text, { targetFormat: "woff2", noHinting: true, keepFeatures: FEATURES });
   writeFileSync(join(root, "assets/fonts/web", `${name}.woff2`), subset);
   console.log(`${name}: ${full.length} → ${subset.length} bytes (${[...text].length} characters)`);
 }
