@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 
 import type { Route } from "@playwright/test";
 
@@ -21,6 +21,7 @@ test("the welcome screen is drawn before its fonts arrive, and in them once they
   // Playwright's own screenshot waits for the fonts; Chromium's does not.
   const cdp = await page.context().newCDPSession(page);
   const { data } = (await cdp.send("Page.captureScreenshot")) as { data: string };
+  mkdirSync("e2e/artifacts", { recursive: true });
   writeFileSync("e2e/artifacts/fonts-held.png", Buffer.from(data, "base64"));
 
   for (const route of held) await route.continue();
