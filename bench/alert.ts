@@ -1,5 +1,6 @@
 // Alert latency in Chromium: from the admin API call that sets "fail" to the sound's play and the
-// first vibration, in the app and in a bare page that only listens to the same socket event.
+// first vibration, in the app and in a bare page that only listens to the same socket event, in
+// interleaved rounds.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,15 +10,12 @@ import { chromium, type Page } from "@playwright/test";
 
 import { putSession, signedInWithDriver } from "../e2e/harness/accounts";
 import { chromiumPath } from "../e2e/harness/chromium";
-import { setStatus, watcherCount } from "../e2e/harness/live";
+import { watcherCount } from "../e2e/harness/live";
 import { startServer } from "../e2e/harness/server";
-import { epochMs, percentile, sleep, waitFor } from "./stats";
-
-export interface AlertFigures {
-  play: { p50: number; p95: number };
-  vibrate: { p50: number; p95: number };
-  samples: number;
-}
+import { startChild } from "./child";
+import { ratios, summarize, type Bench, type Row, type Section } from "./report";
+import { percentile, sleep, waitFor } from "./stats";
+import type { Changes } from "./trigger";
 
 // Longer than one step of the app's vibration loop, so that each "fail" starts a loop afresh.
 const CALM_MS = 2300;
@@ -99,19 +97,28 @@ function serveBarePage(html: string): Promise<{ url: string; close: () => void }
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { marks: Marks }).marks);
 
-function figures(samples: { play: number; vibrate: number }[]): AlertFigures {
-  const plays = samples.map((s) => s.play);
-  const vibrates = samples.map((s) => s.vibrate);
-  return {
-    play: { p50: percentile(plays, 0.5), p95: percentile(plays, 0.95) },
-    vibrate: { p50: percentile(vibrates, 0.5), p95: percentile(vibrates, 0.95) },
-    samples: samples.length,
-  };
+interface Sample {
+  play: number;
+  vibrate: number;
 }
 
-/** Runs `rounds` "fail" alerts against both pages at once, in one browser and one server. */
-export async function measureAlert(rounds: number): Promise<{ app: AlertFigures; bare: AlertFigures }> {
+/** Every sample is one status change: the time from its request leaving the sender to the page's call. */
+export interface AlertRound {
+  app: Sample[];
+  bare: Sample[];
+}
+
+const ROUNDS = Number(process.env.BENCH_ALERT_ROUNDS ?? 5);
+const ALERTS = Number(process.env.BENCH_ALERTS_PER_ROUND ?? 12);
+
+/**
+ * Runs `rounds` rounds; in each, the app's page and the bare page take `alerts` "fail" changes
+ * in turn (alternating which goes first), each page alone on the server while it is measured.
+ * The changes come from a process of their own.
+ */
+export async function measureAlert(rounds = ROUNDS, alerts = ALERTS): Promise<AlertRound[]> {
   const server = await startServer();
+  const sender = startChild(join(__dirname, "trigger.ts"));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--autoplay-policy=no-user-gesture-required", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
@@ -120,41 +127,78 @@ export async function measureAlert(rounds: number): Promise<{ app: AlertFigures;
   try {
     const session = await signedInWithDriver(server);
     const driverId = session.driver._id;
-
-    const app = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await app.addInitScript({ content: INSTRUMENT });
-    await putSession(app, session);
-    await app.goto(server.url);
-
     // The bare page comes from a loopback server of its own: Chromium lets only a page on a local
     // address open a socket to the loopback server.
     bareSite = await serveBarePage(barePage(server.url, session.token, driverId));
-    const bare = await (await browser.newContext()).newPage();
-    await bare.addInitScript({ content: INSTRUMENT });
-    await bare.goto(bareSite.url);
-    await waitFor("both pages watching", async () => ((await watcherCount(server, driverId)) === 2 ? true : undefined), 30_000);
+    const target = { url: server.url, statusPath: "/admin/drivers/:id/status", headers: { authorization: `Bearer ${server.adminToken}` } };
+    const change = async (status: string) => (await sender.ask<number[]>({ target, changes: [{ driverId, status }], inFlight: 1 } satisfies Changes, "sent"))[0];
 
-    const samples = { app: [] as { play: number; vibrate: number }[], bare: [] as { play: number; vibrate: number }[] };
-    for (let round = 0; round < rounds; round++) {
-      await setStatus(server, driverId, "ok");
-      await sleep(CALM_MS);
-      const start = epochMs();
-      await setStatus(server, driverId, "fail");
-      for (const [name, page] of [["app", app], ["bare", bare]] as const) {
-        const marks = await waitFor(`${name} page's alarm`, async () => {
-          const m = await marksOf(page);
-          return m.plays.some((t) => t > start) && m.vibrates.some((t) => t > start) ? m : undefined;
-        });
-        samples[name].push({
-          play: marks.plays.find((t) => t > start)! - start,
-          vibrate: marks.vibrates.find((t) => t > start)! - start,
-        });
+    const open = async (side: "app" | "bare") => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.addInitScript({ content: INSTRUMENT });
+      if (side === "app") {
+        await putSession(page, session);
+        await page.goto(server.url);
+      } else {
+        await page.goto(bareSite!.url);
       }
+      await waitFor(`the ${side} page watching`, async () => ((await watcherCount(server, driverId)) === 1 ? true : undefined), 30_000);
+      return { page, close: () => context.close() };
+    };
+
+    const results: AlertRound[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const samples: AlertRound = { app: [], bare: [] };
+      const order = round % 2 === 0 ? (["bare", "app"] as const) : (["app", "bare"] as const);
+      for (const side of order) {
+        const { page, close } = await open(side);
+        // One alert first, not counted: the page's player and the socket warm up.
+        for (let alert = -1; alert < alerts; alert++) {
+          await change("ok");
+          await sleep(CALM_MS);
+          const start = await change("fail");
+          const marks = await waitFor(`${side} page's alarm`, async () => {
+            const m = await marksOf(page);
+            return m.plays.some((t) => t > start) && m.vibrates.some((t) => t > start) ? m : undefined;
+          });
+          if (alert < 0) continue;
+          samples[side].push({ play: marks.plays.find((t) => t > start)! - start, vibrate: marks.vibrates.find((t) => t > start)! - start });
+        }
+        await close();
+        await waitFor("the page gone", async () => ((await watcherCount(server, driverId)) === 0 ? true : undefined), 30_000);
+      }
+      results.push(samples);
+      console.log(`  round ${round + 1}: play p95 app ${percentile(samples.app.map((s) => s.play), 0.95).toFixed(1)} ms, bare ${percentile(samples.bare.map((s) => s.play), 0.95).toFixed(1)} ms`);
     }
-    return { app: figures(samples.app), bare: figures(samples.bare) };
+    return results;
   } finally {
     bareSite?.close();
     await browser.close();
+    await sender.stop();
     await server.stop();
   }
 }
+
+function section(rounds: AlertRound[]): Section {
+  const rows: Row[] = [];
+  const perRound = rounds[0]?.app.length ?? 0;
+  for (const [what, key] of [["sound play", "play"], ["first vibration", "vibrate"]] as const) {
+    for (const [share, goal] of [[0.5, undefined], [0.95, 1.3]] as const) {
+      const app = rounds.map((r) => percentile(r.app.map((s) => s[key]), share));
+      const bare = rounds.map((r) => percentile(r.bare.map((s) => s[key]), share));
+      rows.push({ figure: `Alert → ${what}, p${share * 100} of ${perRound}/round`, unit: "ms", app: summarize(app), base: summarize(bare), ratio: ratios(app, bare), goal });
+    }
+  }
+  return {
+    title: "Alert in the browser",
+    base: "bare page",
+    rows,
+    notes: [
+      `${rounds.length} rounds; in each, the signed-in app and a bare page (socket.io client, one audio element, the same event) take ${perRound} changes to "fail" in turn, alternating which goes first, each page alone on the server while measured, after one uncounted alert; each change follows 2.3 s of "ok". n counts rounds; each round's percentile is over one sample per change.`,
+      "The time runs from the status request leaving a sender process of its own (the admin API) to the page's first `play()` and `navigator.vibrate()` call, in Chromium headless; the server is the project's own (backend/src/main.ts, request logging on).",
+    ],
+  };
+}
+
+export const alertBench: Bench = { name: "alert", run: async () => section(await measureAlert()) };

@@ -1,5 +1,6 @@
-// One server under test, in a process of its own so that its heap is measured alone and the
-// clients do not share its event loop. Started by fanout.ts: `fanout-server.ts app|bare DRIVERS`.
+// One server under test, in a process of its own so that its memory and CPU are measured alone and
+// the clients do not share its event loop. Started by fanout.ts: `fanout-server.ts app|bare DRIVERS`.
+// The app logs as it does in production (each request at "info", to stdout).
 import { createServer } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,7 +30,7 @@ const driverIds = Array.from({ length: count }, (_, i) => `bench-driver-${i}`);
 async function startApp(): Promise<{ ready: Ready; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "tolvex-bench-"));
   const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN, CODE_KEY: "bench-code-key-0123456789" }), databaseUrl: join(dir, "bench.db"), webDir: join(dir, "none") };
-  const app = await buildApp({ settings, logger: false });
+  const app = await buildApp({ settings });
   const { db } = app.services;
   const now = Date.now();
   for (let i = 0; i < count; i += 500) {
@@ -82,18 +83,27 @@ async function startBare(): Promise<{ ready: Ready; close: () => Promise<void> }
   };
 }
 
-function heapUsed(): number {
+/** Heap and resident size after a full collection, in bytes. */
+function memory(): { heap: number; rss: number } {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error("run with --expose-gc");
   gc();
   gc();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heap: heapUsed, rss };
+}
+
+/** CPU time this process has used, user and system, in microseconds. */
+function cpu(): number {
+  const { user, system } = process.cpuUsage();
+  return user + system;
 }
 
 async function main() {
   const server = mode === "app" ? await startApp() : await startBare();
   process.on("message", (message) => {
-    if (message === "heap") process.send!({ heap: heapUsed() });
+    if (message === "memory") process.send!({ memory: memory() });
+    if (message === "cpu") process.send!({ cpu: cpu() });
     if (message === "stop") void server.close().then(() => process.exit(0));
   });
   // The parent going away for any reason ends this process too.

@@ -1,133 +1,131 @@
-// Fan-out of one status change: many watchers on one driver, and many drivers with one watcher
-// each, on the real server and on a bare socket.io server doing the same emits.
-import { fork, type ChildProcess } from "node:child_process";
+// Fan-out of status changes on the real server and on a bare socket.io server doing the same emits:
+// many watchers on one driver, and many drivers with one watcher each. Three processes per side:
+// the server, the watchers, and the sender of the changes.
 import { join } from "node:path";
 
-import { io, type Socket } from "socket.io-client";
-
+import { startChild, type Child } from "./child";
+import type { Arrival, Watch } from "./fanout-watchers";
 import type { Ready } from "./fanout-server";
 import { percentile, sleep, waitFor } from "./stats";
+import type { Changes } from "./trigger";
+import { ratios, summarize, type Bench, type Row, type Section } from "./report";
 
-export interface FanoutFigures {
-  p50: number;
-  p99: number;
+export type Layout = "one" | "many";
+type Side = "app" | "bare";
+
+/** One round on one side: every sample is one status change. */
+export interface FanoutRound {
+  /** Per change: the time from its request leaving the sender to its last watcher's arrival, ms. */
+  latencies: number[];
+  /** The server's CPU time per change, µs. */
+  cpuPerChange: number;
   heapPerConnection: number;
-  samples: number;
+  rssPerConnection: number;
 }
 
-const CONNECT_BATCH = 100;
-const ROUNDS_ONE_DRIVER = 5;
+const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 5);
+const CHANGES_ONE_DRIVER = Number(process.env.BENCH_FANOUT_CHANGES ?? 20);
 const CHANGES_IN_FLIGHT = 50;
 
-function request<T>(child: ChildProcess, message: string, key: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not answer "${message}"`)), 30_000);
-    const onMessage = (reply: Record<string, unknown>) => {
-      if (!(key in reply)) return;
-      clearTimeout(timer);
-      child.off("message", onMessage);
-      resolve(reply[key] as T);
-    };
-    child.on("message", onMessage);
-    if (message) child.send(message);
-  });
-}
-
-function connect(ready: Ready, driverId: string): Promise<Socket> {
-  const socket = io(ready.url, { transports: ["websocket"], reconnection: false, forceNew: true, auth: ready.token ? { token: ready.token } : {} });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("a watcher did not join within 20 s")), 20_000);
-    socket.once("connect_error", reject);
-    socket.once("reLogin", () =>
-      socket.emit("driver:load", driverId, (error: unknown) => {
-        clearTimeout(timer);
-        if (error) reject(new Error(`driver:load refused: ${JSON.stringify(error)}`));
-        else resolve(socket);
-      }),
-    );
-  });
-}
-
-async function setStatus(ready: Ready, driverId: string, status: string): Promise<void> {
-  const reply = await fetch(ready.url + ready.statusPath.replace(":id", driverId), {
-    method: "PUT",
-    headers: { ...ready.headers, "content-type": "application/json" },
-    body: JSON.stringify({ status }),
-  });
-  if (!reply.ok) throw new Error(`status change answered ${reply.status}`);
-  await reply.arrayBuffer();
-}
-
-/** `layout` "one": `watchers` sockets on one driver; "many": as many drivers, one socket each. */
-export async function measureFanout(mode: "app" | "bare", layout: "one" | "many", watchers: number): Promise<FanoutFigures> {
-  const child = fork(join(__dirname, "fanout-server.ts"), [mode, String(layout === "one" ? 1 : watchers)], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const sockets: Socket[] = [];
+/** `watchers` sockets on one driver ("one"), or as many drivers with one socket each ("many"). */
+export async function fanoutRound(side: Side, layout: Layout, watchers: number): Promise<FanoutRound> {
+  const children: Child[] = [];
   try {
-    const ready = await request<Ready>(child, "", "ready");
+    const server = startChild(join(__dirname, "fanout-server.ts"), [side, String(layout === "one" ? 1 : watchers)], { exposeGc: true, stdout: "ignore" });
+    children.push(server);
+    const ready = await server.ask<Ready>(undefined, "ready");
+    const sockets = startChild(join(__dirname, "fanout-watchers.ts"));
+    const sender = startChild(join(__dirname, "trigger.ts"));
+    children.push(sockets, sender);
     await sleep(200);
-    const heapBefore = await request<number>(child, "heap", "heap");
-    for (let i = 0; i < watchers; i += CONNECT_BATCH) {
-      const batch = Array.from({ length: Math.min(CONNECT_BATCH, watchers - i) }, (_, j) =>
-        connect(ready, ready.driverIds[layout === "one" ? 0 : i + j]),
-      );
-      sockets.push(...(await Promise.all(batch)));
-    }
+    const before = await server.ask<{ heap: number; rss: number }>("memory", "memory");
+    const watch: Watch = { url: ready.url, token: ready.token, driverIds: Array.from({ length: watchers }, (_, i) => ready.driverIds[layout === "one" ? 0 : i]) };
+    await sockets.ask({ watch }, "connected", 120_000);
     await sleep(200);
-    const heapAfter = await request<number>(child, "heap", "heap");
+    const after = await server.ask<{ heap: number; rss: number }>("memory", "memory");
+    const target = { url: ready.url, statusPath: ready.statusPath, headers: ready.headers };
+    const send = (changes: Changes["changes"], inFlight: number) => sender.ask<number[]>({ target, changes, inFlight } satisfies Changes, "sent", 120_000);
+    const arrived = () => sockets.ask<number>("count", "count");
+
+    // One change first, not counted: both servers warm up alike.
+    const warmId = ready.driverIds[0];
+    await send([{ driverId: warmId, status: "wait" }], 1);
+    const warmExpected = layout === "one" ? watchers : 1;
+    await waitFor("the warm-up change", async () => ((await arrived()) >= warmExpected ? true : undefined), 30_000);
+    await sockets.ask("take", "arrivals");
 
     const latencies: number[] = [];
+    const cpuStart = await server.ask<number>("cpu", "cpu");
+    let changes = 0;
     if (layout === "one") {
-      // Round 0 warms both servers up and is not counted.
-      for (let round = 0; round <= ROUNDS_ONE_DRIVER; round++) {
-        const status = round % 2 === 0 ? "fail" : "ok";
-        let arrived = 0;
-        const start = performance.now();
-        const listeners = sockets.map((socket) => {
-          const listener = (record: { status: string }) => {
-            if (record.status !== status) return;
-            if (round > 0) latencies.push(performance.now() - start);
-            arrived++;
-          };
-          socket.on("driver:change", listener);
-          return listener;
-        });
-        await setStatus(ready, ready.driverIds[0], status);
-        await waitFor("every watcher", () => (arrived === watchers ? true : undefined), 30_000);
-        sockets.forEach((socket, i) => socket.off("driver:change", listeners[i]));
+      for (let i = 0; i < CHANGES_ONE_DRIVER; i++) {
+        const status = i % 2 === 0 ? "fail" : "ok";
+        const [sent] = await send([{ driverId: warmId, status }], 1);
+        await waitFor("every watcher", async () => ((await arrived()) >= watchers ? true : undefined), 30_000);
+        const got = await sockets.ask<Arrival[]>("take", "arrivals");
+        latencies.push(Math.max(...got.map(([, at]) => at)) - sent);
+        changes++;
       }
     } else {
-      for (let i = 0; i < watchers; i += CHANGES_IN_FLIGHT) {
-        await Promise.all(
-          sockets.slice(i, i + CHANGES_IN_FLIGHT).map(async (socket, j) => {
-            const arrived = new Promise<number>((resolve) => socket.once("driver:change", () => resolve(performance.now())));
-            const start = performance.now();
-            await setStatus(ready, ready.driverIds[i + j], "fail");
-            latencies.push((await arrived) - start);
-          }),
-        );
-      }
+      const list = ready.driverIds.slice(0, watchers).map((driverId) => ({ driverId, status: "fail" }));
+      const sent = await send(list, CHANGES_IN_FLIGHT);
+      await waitFor("every watcher", async () => ((await arrived()) >= watchers ? true : undefined), 60_000);
+      for (const [index, at] of await sockets.ask<Arrival[]>("take", "arrivals")) latencies.push(at - sent[index]);
+      changes = list.length;
     }
+    const cpuEnd = await server.ask<number>("cpu", "cpu");
     return {
-      p50: percentile(latencies, 0.5),
-      p99: percentile(latencies, 0.99),
-      heapPerConnection: (heapAfter - heapBefore) / watchers,
-      samples: latencies.length,
+      latencies,
+      cpuPerChange: (cpuEnd - cpuStart) / changes,
+      heapPerConnection: (after.heap - before.heap) / watchers,
+      rssPerConnection: (after.rss - before.rss) / watchers,
     };
   } finally {
-    for (const socket of sockets) socket.disconnect();
-    child.send("stop");
-    await new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        resolve(undefined);
-      }, 10_000);
-      child.once("exit", () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      });
-    });
+    for (const child of children.reverse()) await child.stop();
   }
+}
+
+function section(layout: Layout, watchers: number, rounds: { app: FanoutRound[]; bare: FanoutRound[] }): Section {
+  const count = watchers.toLocaleString("en");
+  const label = layout === "one" ? `${count} watchers on 1 driver` : `${count} drivers × 1 watcher`;
+  const row = (figure: string, unit: string, pick: (r: FanoutRound) => number, goal?: number): Row => {
+    const app = rounds.app.map(pick);
+    const bare = rounds.bare.map(pick);
+    return { figure, unit, app: summarize(app), base: summarize(bare), ratio: ratios(app, bare), goal };
+  };
+  const perRound = rounds.app[0]?.latencies.length ?? 0;
+  const what = layout === "one" ? "change reaching all watchers" : "change reaching its watcher";
+  return {
+    title: `Live channel: ${label}`,
+    base: "bare socket.io",
+    rows: [
+      row(`Latency of a ${what}, p50 of ${perRound}/round`, "ms", (r) => percentile(r.latencies, 0.5)),
+      row(`Latency of a ${what}, p99 of ${perRound}/round`, "ms", (r) => percentile(r.latencies, 0.99), 1.5),
+      row("Server CPU per change", "µs", (r) => r.cpuPerChange, layout === "many" ? 1.5 : undefined),
+      row("Heap per connection", "KiB", (r) => r.heapPerConnection / 1024, 2),
+      row("Resident memory per connection", "KiB", (r) => r.rssPerConnection / 1024),
+    ],
+    notes: [
+      `${ROUNDS} rounds, app and bare interleaved with alternating order, each round on fresh processes: the server, the ${count} watchers, and the sender of the changes each in a process of their own; n in the columns counts rounds, each round's percentile is over one sample per status change (${perRound} a round${layout === "one" ? `, the time until the last of the ${count} watchers has it` : `, ${CHANGES_IN_FLIGHT} in flight`}), after one warm-up change.`,
+      "The app server runs with its production logging (each request at info, to stdout); the bare server is socket.io with the same options and rooms behind a plain HTTP handler, nothing else. CPU is the server process's user + system time over the measured changes; memory is its growth after a full collection, divided by the connections.",
+    ],
+  };
+}
+
+export function fanoutBench(layout: Layout, watchers: number): Bench {
+  return {
+    name: `fanout-${layout}`,
+    async run() {
+      const rounds = { app: [] as FanoutRound[], bare: [] as FanoutRound[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order: Side[] = round % 2 === 0 ? ["bare", "app"] : ["app", "bare"];
+        for (const side of order) {
+          const figures = await fanoutRound(side, layout, watchers);
+          rounds[side].push(figures);
+          console.log(`  round ${round + 1} ${side}: p99 ${percentile(figures.latencies, 0.99).toFixed(1)} ms, CPU ${figures.cpuPerChange.toFixed(0)} µs/change, rss ${(figures.rssPerConnection / 1024).toFixed(1)} KiB/conn`);
+        }
+      }
+      return section(layout, watchers, rounds);
+    },
+  };
 }

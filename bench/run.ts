@@ -1,66 +1,21 @@
-// `npm run bench`: the alert latency in Chromium and the server's fan-out, each beside a bare
-// counterpart measured in the same run. Figures, not tests: nothing here fails on a slow machine.
+// `npm run bench`: start-up in a phone browser, the alert latency in Chromium and the live
+// channel's fan-out, each beside a baseline measured in the same run, with each goal marked met or
+// not. Figures, not tests: nothing here fails on a slow machine. `BENCH_ONLY=alert,startup` runs
+// some of them only.
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
 
-import { measureAlert, type AlertFigures } from "./alert";
-import { measureFanout, type FanoutFigures } from "./fanout";
+import { alertBench } from "./alert";
+import { fanoutBench } from "./fanout";
+import { met, table, type Bench, type Section } from "./report";
+import { startupBench } from "./startup";
 
-const ALERT_ROUNDS = Number(process.env.BENCH_ALERT_ROUNDS ?? 50);
 const WATCHERS = Number(process.env.BENCH_WATCHERS ?? 2000);
 
-interface Row {
-  figure: string;
-  app: number;
-  bare: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
-
-const ms = (value: number) => value.toFixed(1);
-
-function alertRows(app: AlertFigures, bare: AlertFigures): Row[] {
-  const rows: Row[] = [];
-  for (const [what, key] of [["sound play", "play"], ["first vibration", "vibrate"]] as const) {
-    rows.push({ figure: `Alert → ${what}, p50`, app: app[key].p50, bare: bare[key].p50, unit: "ms", goal: "", met: true });
-    rows.push({
-      figure: `Alert → ${what}, p95`,
-      app: app[key].p95,
-      bare: bare[key].p95,
-      unit: "ms",
-      goal: "≤ bare + 50 ms",
-      met: app[key].p95 <= bare[key].p95 + 50,
-    });
-  }
-  return rows;
-}
-
-function fanoutRows(label: string, app: FanoutFigures, bare: FanoutFigures): Row[] {
-  return [
-    { figure: `Fan-out ${label}, p50`, app: app.p50, bare: bare.p50, unit: "ms", goal: "", met: true },
-    { figure: `Fan-out ${label}, p99`, app: app.p99, bare: bare.p99, unit: "ms", goal: "≤ 1.5× bare", met: app.p99 <= 1.5 * bare.p99 },
-    {
-      figure: `Heap per connection, ${label}`,
-      app: app.heapPerConnection / 1024,
-      bare: bare.heapPerConnection / 1024,
-      unit: "KiB",
-      goal: "≤ 2× bare",
-      met: app.heapPerConnection <= 2 * bare.heapPerConnection,
-    },
-  ];
-}
-
-function table(rows: Row[]): string {
-  const lines = ["| Figure | Tolvex | Bare | Ratio | Goal | Met |", "|---|---:|---:|---:|---|---|"];
-  for (const row of rows) {
-    const ratio = row.bare > 0 ? `${(row.app / row.bare).toFixed(2)}×` : "—";
-    lines.push(`| ${row.figure} | ${ms(row.app)} ${row.unit} | ${ms(row.bare)} ${row.unit} | ${ratio} | ${row.goal || "—"} | ${row.goal ? (row.met ? "yes" : "no") : "—"} |`);
-  }
-  return lines.join("\n");
-}
+// Add a benchmark here: each one reports a section of the table.
+const benches: Bench[] = [startupBench, alertBench, fanoutBench("one", WATCHERS), fanoutBench("many", WATCHERS)];
 
 function webBuild(): void {
   if (process.env.TOLVEX_WEB_DIR) return;
@@ -68,37 +23,44 @@ function webBuild(): void {
   if (built.status !== 0) throw new Error("the web build failed");
 }
 
+// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts) keep their sections between
+// <!-- name:start --> and <!-- name:end -->; a full run keeps those as they stand.
+function standaloneSections(file: string): string[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8").match(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g) ?? [];
+}
+
 async function main() {
   webBuild();
-  const watchers = WATCHERS.toLocaleString("en");
-  console.log(`Alert latency: ${ALERT_ROUNDS} "fail" changes in Chromium …`);
-  const alert = await measureAlert(ALERT_ROUNDS);
-  const fanout: Row[] = [];
-  for (const [layout, label] of [
-    ["one", `${watchers} watchers on 1 driver`],
-    ["many", `${watchers} drivers × 1 watcher`],
-  ] as const) {
-    console.log(`Fan-out: ${label} …`);
-    const bare = await measureFanout("bare", layout, WATCHERS);
-    const app = await measureFanout("app", layout, WATCHERS);
-    fanout.push(...fanoutRows(label, app, bare));
+  const only: string[] | undefined = process.env.BENCH_ONLY?.split(",").map((name: string) => name.trim());
+  const sections: Section[] = [];
+  for (const bench of benches) {
+    if (only && !only.some((name) => bench.name.startsWith(name))) continue;
+    console.log(`${bench.name} …`);
+    const section = await bench.run();
+    sections.push(section);
+    console.log(`\n${table(section)}\n`);
   }
-  const rows = [...alertRows(alert.app, alert.bare), ...fanout];
-  const result = table(rows);
-  console.log(`\n${result}\n`);
+  const goals = sections.flatMap((section) => section.rows.filter((row) => met(row) !== undefined).map((row) => ({ section, row })));
+  const missed = goals.filter(({ row }) => !met(row));
+  const summary = missed.length
+    ? `Goals met: ${goals.length - missed.length} of ${goals.length}. Not met: ${missed.map(({ section, row }) => `${section.title} / ${row.figure} (${row.ratio!.median.toFixed(2)}×, goal ≤ ${row.goal}×)`).join("; ")}.`
+    : `Goals met: all ${goals.length}.`;
+  console.log(summary);
   const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? "unknown"}), Node ${process.version}`;
+  const file = join(__dirname, "results.md");
+  const kept = standaloneSections(file);
   writeFileSync(
-    join(__dirname, "results.md"),
+    file,
     [
       "# Benchmark results",
       "",
-      `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}, by \`npm run bench\`; loopback only.`,
+      `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}, by \`npm run bench\`${only ? ` (BENCH_ONLY=${only.join(",")})` : ""}; loopback only. Each ratio is the median of per-round ratios Tolvex / baseline, with their range; a goal is met when that median is within it.`,
       "",
-      result,
+      summary,
       "",
-      `- Alert: ${ALERT_ROUNDS} changes to "fail" through the admin API, each after 2.3 s of "ok"; the time from the API call to the first \`play()\` and \`navigator.vibrate()\` call in the signed-in app and in a bare page on the same socket event, both open in one Chromium at once.`,
-      `- Fan-out: the time from the status change request to each watcher's "driver:change" (one driver: 5 changes × ${watchers} watchers, after one warm-up change; many drivers: one change each, 50 in flight), and the server's heap growth after GC divided by the connections. Server and clients run in separate processes; the bare server is socket.io with the same options and rooms, nothing else.`,
-      "",
+      ...sections.flatMap((section) => [table(section), ""]),
+      ...kept.flatMap((section) => [section, ""]),
     ].join("\n"),
   );
   console.log("Written to bench/results.md");

@@ -4,9 +4,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { compressWebBuild } from "./web/compress.mjs";
+
 const root = new URL("..", import.meta.url).pathname;
 const stamp = join(root, "dist", ".built");
-const inputs = ["index.ts", "app.json", "app.config.ts", "babel.config.js", "package-lock.json", "src", "assets"];
+const inputs = ["index.ts", "app.json", "app.config.ts", "babel.config.js", "metro.config.js", "package-lock.json", "public", "src", "assets"];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -56,6 +58,7 @@ export function buildWebIfStale(always = false) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
+  compressWebBuild(join(root, "dist"));
   writeFileSync(stamp, JSON.stringify({ builtAt: new Date().toISOString(), publicSettings: settings }, null, 2));
 }
 

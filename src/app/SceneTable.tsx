@@ -1,5 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { createContext, useContext } from "react";
+import { lazy, Suspense } from "react";
+import { View } from "react-native";
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from "@react-navigation/native-stack";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -9,42 +10,27 @@ import { LoginScreen } from "../screens/onboarding/LoginScreen";
 import { RegistrationScreen } from "../screens/onboarding/RegistrationScreen";
 import { TourScreen } from "../screens/onboarding/TourScreen";
 import { WelcomeScreen } from "../screens/onboarding/WelcomeScreen";
-import { DrawerContainer } from "../screens/menu/DrawerContainer";
-import { StatusScreen } from "../screens/monitor/StatusScreen";
-import { renderMenuButton } from "./MenuButton";
-import { navigationRef, type DrawerStack, type RootStack, type SceneName } from "./navigation";
+import { navigationRef, type RootStack, type SceneName } from "./navigation";
+import { TokenDevice } from "./tokenDevice";
 
 const Top = createNativeStackNavigator<RootStack>();
-const Nested = createNativeStackNavigator<DrawerStack>();
 
 // Schemas. "Replace" is how `switchTo` always switches, so it needs no setting here.
 const boot: NativeStackNavigationOptions = { animation: "fade", headerShown: false };
-const main: NativeStackNavigationOptions = {
-  animation: "fade",
-  headerShown: true,
-  headerLeft: renderMenuButton,
-  headerTransparent: true,
-  headerShadowVisible: false,
-  headerStyle: { backgroundColor: "transparent" },
-  title: "",
-};
 
 interface Props {
   first: SceneName;
   tokenDevice: string;
 }
 
-// The push token as it stood when the table was built: the one input a scene gets.
-const TokenDevice = createContext("");
+// The signed-in part is a bundle of its own on the web, fetched when the scene first opens.
+const SignedIn = lazy(() => import("./DrawerScene"));
 
 function DrawerScene() {
-  const tokenDevice = useContext(TokenDevice);
   return (
-    <DrawerContainer>
-      <Nested.Navigator>
-        <Nested.Screen name="disPush" component={StatusScreen} options={main} initialParams={{ tokenDevice }} />
-      </Nested.Navigator>
-    </DrawerContainer>
+    <Suspense fallback={<View style={{ flex: 1, backgroundColor: "#000" }} testID="scene-loading" />}>
+      <SignedIn />
+    </Suspense>
   );
 }
 

@@ -16,7 +16,7 @@ type Interval = ReturnType<typeof setInterval>;
 export interface AppGlobals {
   /** The live status channel of the newest status screen. */
   socket: Socket | null;
-  /** The alarm sound, created at process start. */
+  /** The alarm sound, made when a status screen first opens (or an alarm first sounds). */
   whoosh: AlarmSound | null;
   /** Whether the vibration loop goes on. */
   vibration: boolean;

@@ -1,11 +1,8 @@
 import { createNavigationContainerRef } from "@react-navigation/native";
 
-export type SceneName = "Enter" | "Tour" | "Registration" | "Login" | "Code" | "Assets" | "Drawer";
+import type { RootStack, SceneName } from "./navigation.types";
 
-export type RootStack = { [K in SceneName]: undefined };
-
-/** The one scene of the router nested inside "Drawer"; its input comes from the scene table. */
-export type DrawerStack = { disPush: { tokenDevice: string } };
+export type { DrawerStack, RootStack, SceneName } from "./navigation.types";
 
 export const navigationRef = createNavigationContainerRef<RootStack>();
 

@@ -1,10 +1,8 @@
-import { createAlarmSound } from "../screens/monitor/alarm";
 import { launchNotification, startByPush } from "./push";
 import { registerRoot } from "./register";
 
 /** Runs once per process start, before anything is shown. */
 export function start(): void {
-  createAlarmSound();
   const launch = launchNotification();
   if (launch) {
     startByPush(launch);

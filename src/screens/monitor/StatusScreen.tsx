@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { Component } from "react";
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from "react-native";
-import * as Animatable from "react-native-animatable";
 import type { Socket } from "socket.io-client";
 
 import { globals } from "../../app/globals";
@@ -14,9 +13,10 @@ import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../.
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
+import { MotionImage, MotionText, MotionView } from "../../ui/motion";
 import { SharedPanel } from "../../ui/SharedPanel";
 import { hitSlopFor } from "../../ui/touch";
-import { onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
+import { ensureAlarmSound, onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
 import { cancelDemoTimers, demoCall, demoDriver, demoUser, dial, startDemo } from "./demo";
 
 export type StatusView = "none" | "ok" | "fail" | "wait";
@@ -100,6 +100,7 @@ export class StatusScreen extends Component<Props, State> {
   componentDidMount() {
     this.standing = true;
     Keyboard.dismiss();
+    ensureAlarmSound();
     const socket = openChannel({
       reLogin: () => this.reg(),
       achivka: () => this.act(() => this.openStickerModal()),
@@ -141,6 +142,8 @@ export class StatusScreen extends Component<Props, State> {
   }
 
   private setData(record: unknown) {
+    // The alarm goes off before the new view is drawn, not after; the update's own start joins it.
+    if (this.standing && viewOf(record) === "fail") startAlarm();
     this.setState({ data: record });
   }
 
@@ -240,19 +243,15 @@ export class StatusScreen extends Component<Props, State> {
         <SafeAreaBox style={styles.column} key={view} pad={{ top: 70, bottom: 40 }}>
           <Image source={picture("bluelogo")} style={styles.logo} />
           <View style={styles.middle}>
-            <Animatable.Text
-              style={styles.name}
-              testID="driver-name"
-              {...(view === "ok" ? { animation: "bounceIn", delay: 1000 } : {})}
-            >
+            <MotionText style={styles.name} testID="driver-name" {...(view === "ok" ? { animation: "bounceIn", delay: 1000 } : {})}>
               {fio}
-            </Animatable.Text>
+            </MotionText>
             {this.renderTexts(view)}
           </View>
-          <Animatable.View
+          <MotionView
             testID="status-band"
             {...(view === "ok" ? { animation: "tada", delay: 1000 } : {})}
-            {...(view === "fail" ? { animation: "pulse", iterationCount: "infinite" as const } : {})}
+            {...(view === "fail" ? { animation: "pulse", infinite: true } : {})}
           >
             <TouchableOpacity
               activeOpacity={0.3}
@@ -263,7 +262,7 @@ export class StatusScreen extends Component<Props, State> {
             >
               {this.renderButton(view)}
             </TouchableOpacity>
-          </Animatable.View>
+          </MotionView>
           {view === "fail" && this.state.soundLocked ? (
             <TouchableOpacity accessibilityRole="button" onPress={unlockSound} style={styles.unlock}>
               <Text style={styles.unlockText}>Нажмите, чтобы включить звук</Text>
@@ -302,9 +301,9 @@ export class StatusScreen extends Component<Props, State> {
         return null;
       case "ok":
         return (
-          <Animatable.Text style={styles.small} animation="bounceIn" delay={1000}>
+          <MotionText style={styles.small} animation="bounceIn" delay={1000}>
             На маршруте
-          </Animatable.Text>
+          </MotionText>
         );
       case "wait":
         return (
@@ -353,20 +352,14 @@ export class StatusScreen extends Component<Props, State> {
       case "ok":
         return (
           <View style={styles.label}>
-            <Animatable.Text style={styles.labelMain} animation="bounceIn" delay={1000}>
+            <MotionText style={styles.labelMain} animation="bounceIn" delay={1000}>
               Всё в порядке!
-            </Animatable.Text>
+            </MotionText>
           </View>
         );
       case "fail":
         return (
-          <Animatable.Image
-            source={picture("images/Phone.png")}
-            style={[styles.over, own.phone]}
-            animation="tada"
-            iterationCount="infinite"
-            testID="phone-picture"
-          />
+          <MotionImage source={picture("images/Phone.png")} style={[styles.over, own.phone]} animation="tada" infinite testID="phone-picture" />
         );
     }
   }

@@ -187,15 +187,25 @@ describe("loading the sound", () => {
   });
 });
 
-describe("a browser that refuses sound before a touch", () => {
+describe("in a browser", () => {
+  const file = readFileSync(join(__dirname, "../../../assets/raw/army_wake_up.mp3"));
+
   class FakeAudio {
     static refuse = true;
     static plays = 0;
+    static last: FakeAudio;
     currentTime = 0;
     preload = "";
+    src = "";
     duration = 15;
     error = null;
-    addEventListener() {}
+    listeners = new Map<string, () => void>();
+    constructor() {
+      FakeAudio.last = this;
+    }
+    addEventListener(type: string, listener: () => void) {
+      this.listeners.set(type, listener);
+    }
     pause() {}
     play() {
       FakeAudio.plays++;
@@ -206,11 +216,53 @@ describe("a browser that refuses sound before a touch", () => {
     }
   }
 
-  test("still vibrates, counts as a failed playback, and plays once the control is touched", async () => {
+  let fetched: jest.Mock;
+
+  beforeEach(() => {
     (globalThis as { Audio?: unknown }).Audio = FakeAudio;
+    URL.createObjectURL = jest.fn(() => "blob:alarm");
+    // A bare response: undici's own would settle on later turns than the test can await.
+    fetched = jest.fn(async () => ({ ok: true, status: 200, arrayBuffer: async () => new Uint8Array(file).buffer }));
+    global.fetch = fetched as typeof fetch;
     jest.doMock("./alarmPlayer", () => jest.requireActual("./alarmPlayer.web"));
     fresh();
-    alarm.createAlarmSound();
+  });
+
+  test("the sound is fetched once, on first need, and its channel count read from those bytes", async () => {
+    expect(fetched).not.toHaveBeenCalled();
+    alarm.ensureAlarmSound();
+    alarm.ensureAlarmSound();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(fetched).toHaveBeenCalledTimes(1);
+    expect(fetched.mock.calls[0]).toHaveLength(1);
+    expect(FakeAudio.last.src).toBe("blob:alarm");
+    FakeAudio.last.listeners.get("loadedmetadata")!();
+    expect(log).toHaveBeenCalledWith(`duration in seconds: 15number of channels: ${mp3Channels(file)}`);
+  });
+
+  test("an alarm while the file is on its way sounds once it is there; a failed fetch counts as a failed playback", async () => {
+    FakeAudio.refuse = false;
+    alarm.startAlarm();
+    expect(FakeAudio.plays).toBe(0);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(FakeAudio.plays).toBe(1);
+    alarm.stopAlarm();
+
+    fetched.mockImplementation(async () => ({ ok: false, status: 404 }));
+    fresh();
+    alarm.startAlarm();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(log).toHaveBeenCalledWith("failed to load the sound Error: HTTP 404");
+    expect(log).toHaveBeenCalledWith("playback failed due to audio decoding errors");
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    FakeAudio.refuse = true;
+    alarm.stopAlarm();
+  });
+
+  test("a refusal before a touch still vibrates, counts as a failed playback, and plays once the control is touched", async () => {
+    FakeAudio.plays = 0;
+    alarm.ensureAlarmSound();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     const changes: boolean[] = [];
     alarm.onSoundLock((locked) => changes.push(locked));
 

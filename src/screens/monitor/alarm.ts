@@ -52,23 +52,34 @@ export function installAlarmPlayer(player: AlarmSound): void {
   globals.whoosh = new TrackedSound(player);
 }
 
-/** Runs once per process start: starts loading the sound and leaves the alarm silent. */
+function loadSound(): AlarmSound {
+  return loadAlarmPlayer(require("../../../assets/raw/army_wake_up.mp3"), {
+    loaded: (duration, channels) =>
+      console.log(`duration in seconds: ${duration}number of channels: ${channels ?? "unknown"}`),
+    loadFailed: (error) => console.log(`failed to load the sound ${String(error)}`),
+    refused: () => setLocked(true),
+    started: () => setLocked(false),
+  });
+}
+
+/** Starts loading the sound afresh and leaves the alarm silent. */
 export function createAlarmSound(): void {
-  installAlarmPlayer(
-    loadAlarmPlayer(require("../../../assets/raw/army_wake_up.mp3"), {
-      loaded: (duration, channels) =>
-        console.log(`duration in seconds: ${duration}number of channels: ${channels ?? "unknown"}`),
-      loadFailed: (error) => console.log(`failed to load the sound ${String(error)}`),
-      refused: () => setLocked(true),
-      started: () => setLocked(false),
-    }),
-  );
+  installAlarmPlayer(loadSound());
   playbackFailed = false;
   globals.vibration = false;
 }
 
+/**
+ * Starts loading the sound unless it is loaded or on its way: the status screen calls this when it
+ * opens, so that neither the welcome screen nor the tour fetches a file they never play.
+ */
+export function ensureAlarmSound(): void {
+  if (!globals.whoosh) installAlarmPlayer(loadSound());
+}
+
 /** Plays the alarm sound once, unless a playback failed since the last alarm stop or one is on. */
 export function sound(): void {
+  ensureAlarmSound();
   const whoosh = globals.whoosh;
   if (playbackFailed || !whoosh) return;
   if (whoosh instanceof TrackedSound && whoosh.playing) return;

@@ -1,0 +1,33 @@
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from "@react-navigation/native-stack";
+import { useContext } from "react";
+
+import { DrawerContainer } from "../screens/menu/DrawerContainer";
+import { StatusScreen } from "../screens/monitor/StatusScreen";
+import { renderMenuButton } from "./MenuButton";
+import type { DrawerStack } from "./navigation";
+import { TokenDevice } from "./tokenDevice";
+
+// The signed-in part: the status screen, its live channel and the side menu. The scene table loads
+// this module only when the "Drawer" scene opens, so the web build's first screens go without it.
+const Nested = createNativeStackNavigator<DrawerStack>();
+
+const main: NativeStackNavigationOptions = {
+  animation: "fade",
+  headerShown: true,
+  headerLeft: renderMenuButton,
+  headerTransparent: true,
+  headerShadowVisible: false,
+  headerStyle: { backgroundColor: "transparent" },
+  title: "",
+};
+
+export default function DrawerScene() {
+  const tokenDevice = useContext(TokenDevice);
+  return (
+    <DrawerContainer>
+      <Nested.Navigator>
+        <Nested.Screen name="disPush" component={StatusScreen} options={main} initialParams={{ tokenDevice }} />
+      </Nested.Navigator>
+    </DrawerContainer>
+  );
+}

@@ -1,0 +1,6 @@
+export type SceneName = "Enter" | "Tour" | "Registration" | "Login" | "Code" | "Assets" | "Drawer";
+
+export type RootStack = { [K in SceneName]: undefined };
+
+/** The one scene of the router nested inside "Drawer"; its input comes from the scene table. */
+export type DrawerStack = { disPush: { tokenDevice: string } };
