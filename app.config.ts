@@ -6,7 +6,7 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { withNotificationsAndroid } from "expo-notifications/plugin/build/withNotificationsAndroid";
 import { withNotificationsIOS } from "expo-notifications/plugin/build/withNotificationsIOS";
 
-/** The one background mode the app uses: a data push wakes it to post the alarm (src/app/push.ts). */
+/** The one background mode the app uses: a data push wakes it to post the alarm (src/shell/push.ts). */
 const BACKGROUND_MODES = ["remote-notification"];
 
 // expo-task-manager asks for "fetch" too, which nothing here uses; App Review questions unused modes.

@@ -1,5 +1,5 @@
 import "expo";
 
-import { start } from "./src/app/startup";
+import { start } from "./src/shell/startup";
 
 start();

@@ -90,7 +90,7 @@ function checkAndroid() {
     /notification_icon_color/.test(read(path.join(res, "values/colors.xml"))),
     "res/values/colors.xml notification_icon_color",
   );
-  // The app's alarm channel names this sound (src/app/push.ts); one file per resource name.
+  // The app's alarm channel names this sound (src/shell/push.ts); one file per resource name.
   const raw = existsSync(path.join(res, "raw")) ? readdirSync(path.join(res, "raw")) : [];
   check(raw.includes("army_wake_up.mp3"), "res/raw/army_wake_up.mp3, the alarm channel's sound");
   check(raw.filter((f) => f.startsWith("army_wake_up.")).length === 1, `one res/raw/army_wake_up.* (found ${raw.join(", ")})`);

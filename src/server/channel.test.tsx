@@ -4,9 +4,9 @@ import { createServer, type Server as HttpServer } from "node:http";
 import { AppState, Linking, Platform } from "react-native";
 import { Server, type Socket as ServerSocket } from "socket.io";
 
-import { globals } from "../app/globals";
+import { globals } from "../shell/globals";
 import { signOut } from "../screens/menu/signOut";
-import { writeSession } from "../app/sessionStore";
+import { writeSession } from "../shell/sessionStore";
 import { StatusScreen } from "../screens/monitor/StatusScreen";
 
 // The server address is fixed at module load; this test's server gets its port later.
@@ -16,7 +16,7 @@ jest.mock("./config", () => ({
 const mockConfig: { server: string } = jest.requireMock("./config").config;
 
 const mockPush = { listeners: new Set<(token: string) => void>(), permissionRequests: 0 };
-jest.mock("../app/push", () => ({
+jest.mock("../shell/push", () => ({
   onPushRegister: (listener: (token: string) => void) => {
     mockPush.listeners.add(listener);
     return () => mockPush.listeners.delete(listener);

@@ -1,9 +1,9 @@
 import { AppState, Platform, type AppStateStatus } from "react-native";
 import { io, type Socket } from "socket.io-client";
 
-import { globals } from "../app/globals";
-import { requestPushPermission } from "../app/push";
-import { readSession } from "../app/sessionStore";
+import { globals } from "../shell/globals";
+import { requestPushPermission } from "../shell/push";
+import { readSession } from "../shell/sessionStore";
 import { config } from "./config";
 import { AppEvent, ServerEvent, type DeviceTokenMessage, type UserRecord } from "./protocol";
 

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { createRef } from "react";
 import { StyleSheet, Text } from "react-native";
 
-import { heldDrawer, toggleDrawer } from "../../app/drawerHolder";
-import { globals } from "../../app/globals";
+import { heldDrawer, toggleDrawer } from "../../shell/drawerHolder";
+import { globals } from "../../shell/globals";
 import { SLIDE_MS } from "../../ui/SlidePanel";
 import { DRAWER_MS, DrawerContainer } from "./DrawerContainer";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from "react";
 import { Animated, Dimensions, Easing, StyleSheet, View, type EmitterSubscription, type ScaledSize } from "react-native";
 
-import { holdDrawer, releaseDrawer, type SideDrawer } from "../../app/drawerHolder";
+import { holdDrawer, releaseDrawer, type SideDrawer } from "../../shell/drawerHolder";
 import { MenuScreen } from "./MenuScreen";
 
 interface Props {

@@ -1,7 +1,7 @@
 import { Component } from "react";
 import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
-import type { SideDrawer } from "../../app/drawerHolder";
+import type { SideDrawer } from "../../shell/drawerHolder";
 import { config } from "../../server/config";
 import type { StickerRecord } from "../../server/protocol";
 import { picture, pictureByText } from "../../ui/images";

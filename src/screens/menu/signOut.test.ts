@@ -2,13 +2,13 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import type { Socket } from "socket.io-client";
 
-import { globals } from "../../app/globals";
-import { switchTo } from "../../app/navigation";
-import { readSession, writeSession } from "../../app/sessionStore";
+import { globals } from "../../shell/globals";
+import { switchTo } from "../../shell/navigation";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { tokenRevocation } from "../../server/api";
 import { signOut } from "./signOut";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ tokenRevocation: jest.fn() }));
 
 const order = (mock: jest.Mock, call = 0) => mock.mock.invocationCallOrder[call];

@@ -1,6 +1,6 @@
-import { globals } from "../../app/globals";
-import { switchTo } from "../../app/navigation";
-import { readSession, removeSession } from "../../app/sessionStore";
+import { globals } from "../../shell/globals";
+import { switchTo } from "../../shell/navigation";
+import { readSession, removeSession } from "../../shell/sessionStore";
 import { tokenRevocation } from "../../server/api";
 import { cancelDemoTimers } from "../monitor/demo";
 

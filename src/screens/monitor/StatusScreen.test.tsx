@@ -2,8 +2,8 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Linking, Vibration } from "react-native";
 
-import { globals } from "../../app/globals";
-import { writeSession } from "../../app/sessionStore";
+import { globals } from "../../shell/globals";
+import { writeSession } from "../../shell/sessionStore";
 import { config } from "../../server/config";
 import { installAlarmPlayer, stopAlarm } from "./alarm";
 import { StatusScreen } from "./StatusScreen";

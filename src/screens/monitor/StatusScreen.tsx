@@ -3,10 +3,10 @@ import { Component } from "react";
 import { Image, Keyboard, StyleSheet, Text, TouchableOpacity, View, type TextStyle } from "react-native";
 import type { Socket } from "socket.io-client";
 
-import { globals } from "../../app/globals";
-import type { DrawerStack } from "../../app/navigation";
-import { onPushRegister } from "../../app/push";
-import { readSession } from "../../app/sessionStore";
+import { globals } from "../../shell/globals";
+import type { DrawerStack } from "../../shell/navigation";
+import { onPushRegister } from "../../shell/push";
+import { readSession } from "../../shell/sessionStore";
 import { decodeRecord, joinSequence, openChannel, reconnectInForeground, sendDriversWait } from "../../server/channel";
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { mp3Channels } from "./mp3";
 
 type Alarm = typeof import("./alarm");
-type Globals = typeof import("../../app/globals").globals;
+type Globals = typeof import("../../shell/globals").globals;
 
 // Each test gets fresh module state: the playback-failed flag and the loop's step live in the module.
 let alarm: Alarm;
@@ -16,7 +16,7 @@ let log: jest.SpyInstance;
 function fresh() {
   jest.resetModules();
   alarm = require("./alarm");
-  globals = require("../../app/globals").globals;
+  globals = require("../../shell/globals").globals;
   vibrate = jest.fn();
   require("react-native").Vibration.vibrate = vibrate;
 }

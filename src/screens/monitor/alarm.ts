@@ -1,6 +1,6 @@
 import { Vibration } from "react-native";
 
-import { globals, type AlarmSound } from "../../app/globals";
+import { globals, type AlarmSound } from "../../shell/globals";
 import { loadAlarmPlayer } from "./alarmPlayer";
 
 const VIBRATE_MS = 500;

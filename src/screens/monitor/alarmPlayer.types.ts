@@ -1,4 +1,4 @@
-import type { AlarmSound } from "../../app/globals";
+import type { AlarmSound } from "../../shell/globals";
 
 /** What the platform's player reports about the alarm sound, besides each playback's own end. */
 export interface AlarmPlayerEvents {

@@ -1,6 +1,6 @@
 import { Linking } from "react-native";
 
-import { globals } from "../../app/globals";
+import { globals } from "../../shell/globals";
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";
 

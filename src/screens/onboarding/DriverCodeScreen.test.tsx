@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
 
-import { switchTo } from "../../app/navigation";
-import { readSession, writeSession } from "../../app/sessionStore";
+import { switchTo } from "../../shell/navigation";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { driverLookup } from "../../server/api";
 import { DriverCodeScreen } from "./DriverCodeScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ driverLookup: jest.fn() }));
 
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { readSession, writeSession } from "../../app/sessionStore";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { driverLookup } from "../../server/api";
 import type { SendError } from "../../server/send";
 import { showAlert } from "../../ui/alert";

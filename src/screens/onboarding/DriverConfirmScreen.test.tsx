@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { switchTo } from "../../app/navigation";
-import { writeSession } from "../../app/sessionStore";
+import { switchTo } from "../../shell/navigation";
+import { writeSession } from "../../shell/sessionStore";
 import { driverJoin } from "../../server/api";
 import { DriverConfirmScreen } from "./DriverConfirmScreen";
 import { answerOf, emptyStore, rest } from "./testing";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ driverJoin: jest.fn() }));
 
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { Component } from "react";
 import { Image, ImageBackground, StyleSheet, Text, TouchableOpacity } from "react-native";
 
-import { switchTo } from "../../app/navigation";
-import { readSession } from "../../app/sessionStore";
+import { switchTo } from "../../shell/navigation";
+import { readSession } from "../../shell/sessionStore";
 import type { DriverRecord } from "../../server/protocol";
 import { driverJoin } from "../../server/api";
 import { picture } from "../../ui/images";

@@ -17,7 +17,7 @@ import {
   View,
 } from "react-native";
 
-import { type SceneName, switchTo } from "../../app/navigation";
+import { type SceneName, switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";

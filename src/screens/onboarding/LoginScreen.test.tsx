@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert, StyleSheet } from "react-native";
 
-import { switchTo } from "../../app/navigation";
-import { readSession, writeSession } from "../../app/sessionStore";
+import { switchTo } from "../../shell/navigation";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { tokenRequest, userLookup } from "../../server/api";
 import { LoginScreen } from "./LoginScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ tokenRequest: jest.fn(), userLookup: jest.fn() }));
 
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity } from "react-native";
 
-import { readSession, writeSession } from "../../app/sessionStore";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { tokenRequest, userLookup } from "../../server/api";
 import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert, Keyboard } from "react-native";
 
-import { switchTo } from "../../app/navigation";
-import { readSession, writeSession } from "../../app/sessionStore";
+import { switchTo } from "../../shell/navigation";
+import { readSession, writeSession } from "../../shell/sessionStore";
 import { registration } from "../../server/api";
 import { carryPhone } from "./phoneCarry";
 import { RegistrationScreen } from "./RegistrationScreen";
 import { alerts, answerOf, emptyStore, failure, rest } from "./testing";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ registration: jest.fn() }));
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { createRef } from "react";
 import { type NativeSyntheticEvent, Text, type TextInput, type TextInputSelectionChangeEventData } from "react-native";
 
-import { writeSession } from "../../app/sessionStore";
+import { writeSession } from "../../shell/sessionStore";
 import { registration } from "../../server/api";
 import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";

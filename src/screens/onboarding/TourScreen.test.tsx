@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { switchTo } from "../../app/navigation";
+import { switchTo } from "../../shell/navigation";
 import { slides, TourScreen } from "./TourScreen";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 
 const headings = slides.map((slide) => slide.heading);
 

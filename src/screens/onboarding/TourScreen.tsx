@@ -15,7 +15,7 @@ import {
   type ScaledSize,
 } from "react-native";
 
-import { switchTo } from "../../app/navigation";
+import { switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";

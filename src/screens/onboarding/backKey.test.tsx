@@ -2,12 +2,12 @@ import { render } from "@testing-library/react-native";
 import type { ComponentType } from "react";
 import { BackHandler } from "react-native";
 
-import { switchTo, type SceneName } from "../../app/navigation";
+import { switchTo, type SceneName } from "../../shell/navigation";
 import { DriverCodeScreen } from "./DriverCodeScreen";
 import { LoginScreen } from "./LoginScreen";
 import { RegistrationScreen } from "./RegistrationScreen";
 
-jest.mock("../../app/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({}));
 
 test.each<[string, ComponentType, SceneName]>([
