@@ -1,5 +1,7 @@
 import type { AccountTables } from "../accounts/tables";
+import type { EngineTables } from "../engine/tables";
+import type { FeedTables } from "../feed/tables";
 import type { LiveTables } from "../live/tables";
 
 /** Every table, as the query layer sees it; each resource declares its own. */
-export interface Database extends AccountTables, LiveTables {}
+export interface Database extends AccountTables, LiveTables, FeedTables, EngineTables {}

@@ -37,10 +37,15 @@ export interface Watcher {
 
 export interface LiveChannel {
   readonly io: Server<Events, Events, Events, LiveSocketData>;
-  /** Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert. */
-  setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord>;
+  /**
+   * Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert.
+   * `details` (the rule that failed, who decided) travel in the record sent, not in storage.
+   */
+  setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord>;
   /** Sends "achivka" to the driver's room; says how many sockets were in it. */
   awardSticker(driverId: string, sticker: StickerRecord): number;
+  /** Sends "achivka" to every socket of one user. */
+  awardStickerToUser(userId: string, sticker: StickerRecord): void;
   /** Signed-in sockets in each driver's room right now. */
   watchers(): Map<string, Watcher[]>;
 }
@@ -53,6 +58,11 @@ declare module "fastify" {
 
 export function driverRoom(driverId: string): string {
   return `driver:${driverId}`;
+}
+
+/** Every socket of a signed-in user, so that a message meant for one person reaches all his devices. */
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
 }
 
 function id(value: unknown): string {
@@ -84,8 +94,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     return { userId, driverId };
   }
 
-  async function setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord> {
-    const record = await writeStatus(db, driverId, status, now());
+  async function setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord> {
+    const record = { ...details, ...(await writeStatus(db, driverId, status, now())) };
     io.to(driverRoom(driverId)).emit(ServerEvent.driverChange, record);
     log.info({ driverId, status }, "driver status changed");
     if (status === "fail") await pushFailAlert(app.services, log, driverId);
@@ -129,7 +139,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
   });
 
   io.on("connection", (socket) => {
-    const { tokenHash } = socket.data;
+    const { tokenHash, userId } = socket.data;
+    if (userId) void socket.join(userRoom(userId));
     if (tokenHash) {
       const set = socketsByToken.get(tokenHash) ?? new Set();
       set.add(socket);
@@ -174,7 +185,9 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const { userId, driverId } = await linkedDriver(socket, payload);
       await recordCall(db, userId, driverId, now());
       log.info({ driverId, userId }, "the user is calling the driver");
-      return setStatus(driverId, "wait");
+      const record = await setStatus(driverId, "wait");
+      bus.emit("driver:called", { driverId, userId });
+      return record;
     });
 
     socket.on("disconnect", () => {
@@ -206,6 +219,9 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const room = driverRoom(driverId);
       io.to(room).emit(ServerEvent.achivka, sticker);
       return io.sockets.adapter.rooms.get(room)?.size ?? 0;
+    },
+    awardStickerToUser(userId, sticker) {
+      io.to(userRoom(userId)).emit(ServerEvent.achivka, sticker);
     },
     watchers() {
       const byDriver = new Map<string, Watcher[]>();
