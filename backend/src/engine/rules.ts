@@ -127,7 +127,8 @@ function kindOf(type: ActivityType): Kind {
 
 /** The clocks at `at`, from the intervals known now; gaps between them (unknown time) count as rest. */
 export function evaluate(timeline: readonly Interval[], at: number, zone: string): Clocks {
-  const intervals = [...timeline].filter((iv) => iv.start < at).sort((a, b) => a.start - b.start);
+  // An interval that begins at this very moment is already the current one (he drives off now).
+  const intervals = [...timeline].filter((iv) => iv.start <= at).sort((a, b) => a.start - b.start);
   const w: Walk = {
     continuous: 0,
     continuousSince: -Infinity,
@@ -145,6 +146,7 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
   let current: Interval | null = null;
   let seenData = false;
   for (const iv of intervals) {
+    if ((iv.end ?? Infinity) > at) current = iv;
     const start = Math.max(iv.start, cursor);
     const end = Math.min(iv.end ?? Infinity, at);
     if (end <= start) continue;
@@ -158,7 +160,6 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
     }
     cursor = end;
     seenData = true;
-    if ((iv.end ?? Infinity) > at) current = iv;
   }
   const unknownSince = seenData && cursor < at ? cursor : null;
   if (cursor < at && w.offStart === null) w.offStart = cursor;

@@ -13,6 +13,8 @@ const driverParams = {
   properties: { id: { type: "string", minLength: 1, maxLength: 128 }, keyId: { type: "string", minLength: 1, maxLength: 128 } },
 } as const;
 
+const FEED_MEMBERS = Object.keys(feedBodySchema.properties);
+
 function refuse(reply: FastifyReply, status: number, error: string, description: string) {
   return reply.code(status).send({ error, error_description: description });
 }
@@ -95,6 +97,13 @@ async function feedActivityRoutes(app: FastifyInstance) {
             .send({ error: "too_many_requests", error_description: "Не больше 120 запросов в минуту на ключ" });
         }
         request.feedDriver = owner.driverId;
+      },
+      // The schema check drops unknown members silently; a misspelt "activity" must not pass as empty.
+      preValidation: async (request, reply) => {
+        const body: unknown = request.body;
+        if (body === null || typeof body !== "object" || Array.isArray(body)) return refuse(reply, 400, "invalid_request", "Тело запроса должно быть объектом JSON");
+        const unknown = Object.keys(body).filter((name) => !FEED_MEMBERS.includes(name));
+        if (unknown.length > 0) return refuse(reply, 400, "invalid_request", `Неизвестные поля: ${unknown.slice(0, 5).join(", ")}`);
       },
     },
     async (request, reply) => {
