@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 
-import { putSession, signedInWithDriver } from "./harness/accounts";
+import { createDriver, putSession, signedInWithDriver } from "./harness/accounts";
 import { pauseClock, readProbe as probe, watchAlarm } from "./harness/alarmProbe";
 import { expect, test } from "./harness/fixtures";
 import { liveRow } from "./harness/live";
 
 const repoRoot = join(__dirname, "..");
+const HOUR = 3_600_000;
 
 test.describe("the server decides the status", () => {
   test("the simulator's stops-after-call: ok, the alarm at the limit, the call, wait, then ok with the sticker", async ({ page, server }) => {
@@ -53,5 +54,47 @@ test.describe("the server decides the status", () => {
     } finally {
       if (simulator.exitCode === null) simulator.kill();
     }
+  });
+});
+
+test.describe("the console's driving time", () => {
+  test("shows a fed driver's clocks and last 24 hours, who set the status, and manages his feed keys", async ({ page, server }) => {
+    const driver = await createDriver(server);
+    const made = await fetch(`${server.url}/admin/drivers/${driver._id}/feed-keys`, { method: "POST", headers: { authorization: `Bearer ${server.adminToken}` } });
+    const { key } = (await made.json()) as { key: string };
+    const now = Date.now();
+    const at = (ago: number) => new Date(now - ago).toISOString();
+    const fed = await fetch(`${server.url}/feed/activity`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+      body: JSON.stringify({ activities: [{ type: "rest", start: at(5 * HOUR), end: at(2 * HOUR) }, { type: "driving", start: at(2 * HOUR), end: null }] }),
+    });
+    expect(fed.status).toBe(200);
+
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/console`);
+    await page.getByLabel("Токен администратора").fill(server.adminToken);
+    await page.getByRole("button", { name: "Войти" }).click();
+    const row = page.locator("#drivers tbody tr", { hasText: driver.code });
+    const cell = row.locator("td.engine");
+    await expect(cell).toContainText(/Без перерыва 2 ч 0[01] мин \(осталось 2 ч (29|30) мин\)/);
+    await expect(cell).toContainText("Статус: решение сервера");
+    await expect(cell.locator(".timeline .part.driving")).toHaveCount(1);
+    await expect(cell.locator(".timeline .part.rest")).toHaveCount(1);
+
+    await row.getByRole("button", { name: "Тревога" }).click();
+    await expect(row.locator("td.engine")).toContainText("Статус: задан оператором вручную");
+
+    await row.getByRole("button", { name: "Ключи фида" }).click();
+    await expect(row.locator(".key-line")).toHaveCount(1);
+    await expect(row.locator(".key-line")).toContainText(`…${key.slice(-4)}`);
+    await row.getByRole("button", { name: "Новый ключ" }).click();
+    await expect(row.getByLabel("Новый ключ фида")).toHaveValue(/^tfk_/);
+    await expect(row.locator(".key-line")).toHaveCount(2);
+    await page.screenshot({ path: "e2e/artifacts/console-engine.png", fullPage: true });
+    await row.locator(".key-line", { hasText: key.slice(-4) }).getByRole("button", { name: "Отозвать" }).click();
+    await expect(row.locator(".key-line")).toHaveCount(1);
+    const refused = await fetch(`${server.url}/feed/activity`, { method: "POST", headers: { authorization: `Bearer ${key}`, "content-type": "application/json" }, body: "{}" });
+    expect(refused.status).toBe(401);
   });
 });

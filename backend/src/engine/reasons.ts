@@ -23,9 +23,8 @@ function moment(ms: number, zone: string): string {
   return new Intl.DateTimeFormat("ru-RU", { timeZone: zone, day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" }).format(ms);
 }
 
-export function reasonText(clocks: Clocks, status: DriverStatus | null, setBy: "engine" | "operator" | null, zone: string, hasData: boolean): string {
+export function reasonText(clocks: Clocks, status: DriverStatus | null, zone: string, hasData: boolean): string {
   const parts: string[] = [];
-  if (setBy === "operator") parts.push("Статус задан оператором");
   if (!hasData) parts.push("Данных о работе водителя нет");
   else if (clocks.driving && clocks.reached) parts.push(`За рулём сверх предела: ${RULE_TEXTS[clocks.reached]}`);
   else if (clocks.driving) {

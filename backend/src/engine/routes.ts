@@ -46,7 +46,7 @@ export async function engineRoutes(app: FastifyInstance) {
         if (Number.isNaN(at)) return refuse(reply, 400, "invalid_request", "at must be an ISO 8601 time");
         if (at > now()) return refuse(reply, 400, "invalid_request", "at must not be in the future");
       }
-      const [{ clocks, zone, status, reason }, seen] = await Promise.all([app.engine.clocks(driverId, at), feedLastSeen(db, driverId)]);
+      const [{ clocks, zone, status, reason, hasData }, seen] = await Promise.all([app.engine.clocks(driverId, at), feedLastSeen(db, driverId)]);
       return {
         status: status.status,
         reason,
@@ -61,6 +61,7 @@ export async function engineRoutes(app: FastifyInstance) {
         next_limit_rule: clocks.next?.rule ?? null,
         feed_last_seen_at: iso(seen),
         at: iso(clocks.at),
+        has_data: hasData,
         driving: clocks.driving,
         unknown_since: iso(clocks.unknownSince),
         set_by: status.set_by,

@@ -209,7 +209,7 @@ export function registerEngine(app: FastifyInstance): void {
         const failing = clocks.driving && clocks.reached !== null;
         status = { driver_id: driverId, status: hasData ? (failing ? "fail" : "ok") : null, changed_at: null, rule: failing ? clocks.reached : null, set_by: null };
       }
-      const reason = reasonText(clocks, at === undefined ? visibleStatus(course) : status.status, at === undefined ? status.set_by : null, zone, hasData);
+      const reason = reasonText(clocks, at === undefined ? visibleStatus(course) : status.status, zone, hasData);
       return { clocks, zone, hasData, status, reason };
     },
   } satisfies Engine);
