@@ -140,7 +140,8 @@ function wakeMoments(c: Course, s: Situation): number[] {
   const moments: number[] = [];
   if (c.status === "wait" && c.calledAt !== null) moments.push(c.calledAt + COURSE.waitMs);
   if (s.driving) {
-    if (s.currentEndsAt !== null) moments.push(s.currentEndsAt);
+    // A tracker falling silent ends the driving; that changes the status only during an alarm.
+    if (s.currentEndsAt !== null && c.status !== "ok") moments.push(s.currentEndsAt);
     if (c.status === "fail" && c.failedAt !== null && c.pushes <= COURSE.pushRepeats) moments.push(c.failedAt + c.pushes * COURSE.pushEveryMs);
     if (c.status !== "fail" && s.next) {
       moments.push(s.next.at);

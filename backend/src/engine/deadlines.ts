@@ -123,6 +123,9 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID() 
   return {
     async schedule(driverId, moments) {
       const due = moments.length > 0 ? Math.min(...moments) : null;
+      // Most decisions keep the moment they had (a driver moving on): then nothing is written.
+      const pending = await db.selectFrom("engine_deadlines").select("due_at").where("driver_id", "=", driverId).where("fired_at", "is", null).execute();
+      if (pending.length === (due === null ? 0 : 1) && (due === null || Number(pending[0].due_at) === due)) return;
       await db.transaction().execute(async (tx) => {
         await tx.deleteFrom("engine_deadlines").where("driver_id", "=", driverId).where("fired_at", "is", null).execute();
         if (due !== null) {

@@ -22,6 +22,9 @@ const STICKER = { image_mobile: "imgpsh", image_web: "/ACHIVKA_AVATAR.png", titl
 
 export type SetBy = "engine" | "operator";
 
+/** The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten). */
+type Stored = Course & { due?: number | null };
+
 export interface StatusAnswer extends LiveStatusRecord {
   rule: Rule | null;
   set_by: SetBy | null;
@@ -80,12 +83,38 @@ export function registerEngine(app: FastifyInstance): void {
     return run;
   }
 
-  async function readCourse(driverId: string): Promise<Course> {
-    const row = await db.selectFrom("engine_courses").select("state").where("driver_id", "=", driverId).executeTakeFirst();
-    return row ? { ...NEW_COURSE, ...(JSON.parse(row.state) as Partial<Course>) } : { ...NEW_COURSE };
+  function parseCourse(state: string | null | undefined): Stored {
+    return state ? { ...NEW_COURSE, ...(JSON.parse(state) as Partial<Stored>) } : { ...NEW_COURSE };
   }
 
-  async function saveCourse(driverId: string, course: Course): Promise<void> {
+  async function readCourse(driverId: string): Promise<Stored> {
+    const row = await db.selectFrom("engine_courses").select("state").where("driver_id", "=", driverId).executeTakeFirst();
+    return parseCourse(row?.state);
+  }
+
+  /** The driver's zone, course and status in one statement: the feed's hot path reads them per sample. */
+  async function readState(driverId: string): Promise<{ zone: string; course: Stored; record: LiveStatusRecord }> {
+    const row = await db
+      .selectFrom("drivers as d")
+      .leftJoin("driver_zones as z", "z.driver_id", "d.id")
+      .leftJoin("engine_courses as c", "c.driver_id", "d.id")
+      .leftJoin("driver_statuses as s", "s.driver_id", "d.id")
+      .select(["z.time_zone", "c.state", "s.status", "s.changed_at"])
+      .where("d.id", "=", driverId)
+      .executeTakeFirst();
+    const status = row?.status;
+    return {
+      zone: row?.time_zone ?? DEFAULT_TIME_ZONE,
+      course: parseCourse(row?.state),
+      record: {
+        driver_id: driverId,
+        status: status === "ok" || status === "fail" || status === "wait" ? status : null,
+        changed_at: row?.changed_at === null || row?.changed_at === undefined ? null : Number(row.changed_at),
+      },
+    };
+  }
+
+  async function saveCourse(driverId: string, course: Stored): Promise<void> {
     const state = JSON.stringify(course);
     const at = now();
     await db
@@ -100,16 +129,20 @@ export function registerEngine(app: FastifyInstance): void {
     return course.status === null ? null : "engine";
   }
 
-  async function statusAnswer(driverId: string, course?: Course): Promise<StatusAnswer> {
-    const [record, c] = await Promise.all([readStatus(db, driverId), course ?? readCourse(driverId)]);
+  function answer(record: LiveStatusRecord, c: Course): StatusAnswer {
     return { ...record, rule: record.status === "fail" && !c.manual ? c.rule : null, set_by: setBy(c) };
   }
 
-  async function act(driverId: string, action: Action, course: Course): Promise<void> {
+  async function statusAnswer(driverId: string, course?: Course): Promise<StatusAnswer> {
+    const [record, c] = await Promise.all([readStatus(db, driverId), course ?? readCourse(driverId)]);
+    return answer(record, c);
+  }
+
+  /** Carries out one decision; a status change gives back the record it stored. */
+  async function act(driverId: string, action: Action, course: Course): Promise<LiveStatusRecord | void> {
     switch (action.kind) {
       case "status":
-        await app.live.setStatus(driverId, action.status, { rule: action.rule, set_by: "engine" });
-        return;
+        return app.live.setStatus(driverId, action.status, { rule: action.rule, set_by: "engine" });
       case "pushFail":
         await pushFailAlert(app.services, log, driverId);
         return;
@@ -131,14 +164,13 @@ export function registerEngine(app: FastifyInstance): void {
   }
 
   /** Runs the course for one event; a driver who never reported activity is left to the operator. */
-  async function decide(driverId: string, event: CourseEvent): Promise<Course> {
+  async function decide(driverId: string, event: CourseEvent): Promise<StatusAnswer> {
     const at = now();
-    const [zone, timeline, previous] = await Promise.all([
-      timeZoneOf(app, driverId),
+    const [{ zone, course: previous, record }, timeline] = await Promise.all([
+      readState(driverId),
       readTimeline(db, driverId, at - LOOK_BACK_MS, at + LOOK_AHEAD_MS),
-      readCourse(driverId),
     ]);
-    if (event.kind !== "manual" && timeline.length === 0 && !(await hasActivity(db, driverId))) return previous;
+    if (event.kind !== "manual" && timeline.length === 0 && !(await hasActivity(db, driverId))) return answer(record, previous);
     const clocks = evaluate(timeline, at, zone);
     const result = step(previous, event, {
       now: at,
@@ -147,10 +179,13 @@ export function registerEngine(app: FastifyInstance): void {
       next: clocks.next,
       currentEndsAt: clocks.currentEndsAt,
     });
-    await saveCourse(driverId, result.course);
-    for (const action of result.actions) await act(driverId, action, result.course);
-    await deadlines.schedule(driverId, result.wakeAt);
-    return result.course;
+    const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
+    const course: Stored = { ...result.course, due };
+    if (JSON.stringify(course) !== JSON.stringify(previous)) await saveCourse(driverId, course);
+    let current = record;
+    for (const action of result.actions) current = (await act(driverId, action, course)) ?? current;
+    if (due !== (previous.due ?? null)) await deadlines.schedule(driverId, result.wakeAt);
+    return answer(current, course);
   }
 
   const deadlines = createDeadlines({
@@ -189,8 +224,7 @@ export function registerEngine(app: FastifyInstance): void {
     ingest(driverId, store) {
       return serial(driverId, async () => {
         const changed = await store();
-        const course = await decide(driverId, { kind: "evaluate" });
-        return { changed, status: await statusAnswer(driverId, course) };
+        return { changed, status: await decide(driverId, { kind: "evaluate" }) };
       });
     },
     async clocks(driverId, at) {

@@ -67,12 +67,15 @@ export async function readTimeline(db: Kysely<Database>, driverId: string, from:
   return rows.map(toInterval).filter((iv): iv is Interval => iv !== null);
 }
 
-/** Stores the pieces into the driver's timeline; says whether anything stored changed. */
-export async function storePieces(db: Kysely<Database>, driverId: string, pieces: readonly Piece[]): Promise<boolean> {
+/**
+ * Stores the pieces into the driver's timeline; says whether anything stored changed. Run it in a
+ * transaction (with the samples the pieces came from): it reads, then deletes and inserts.
+ */
+export async function storePieces(tx: Kysely<Database>, driverId: string, pieces: readonly Piece[]): Promise<boolean> {
   if (pieces.length === 0) return false;
   const from = Math.min(...pieces.map((p) => p.start));
   const to = Math.max(...pieces.map((p) => endOf(p.end)));
-  return db.transaction().execute(async (tx) => {
+  {
     let query = tx
       .selectFrom("activities")
       .select(["id", "type", "start_at", "end_at"])
@@ -93,6 +96,12 @@ export async function storePieces(db: Kysely<Database>, driverId: string, pieces
     const gone = [...stored].filter(([k]) => !wanted.has(k)).map(([, id]) => id);
     const added = result.filter((iv) => !stored.has(key(iv)));
     if (gone.length === 0 && added.length === 0) return false;
+    // The common case, an interval that grows with each sample: one row changes in place.
+    if (gone.length === 1 && added.length === 1) {
+      const [iv] = added;
+      await tx.updateTable("activities").set({ type: iv.type, start_at: iv.start, end_at: iv.end }).where("id", "=", gone[0]).execute();
+      return true;
+    }
     if (gone.length > 0) await tx.deleteFrom("activities").where("id", "in", gone).execute();
     if (added.length > 0) {
       await tx
@@ -101,7 +110,7 @@ export async function storePieces(db: Kysely<Database>, driverId: string, pieces
         .execute();
     }
     return true;
-  });
+  }
 }
 
 export async function hasActivity(db: Kysely<Database>, driverId: string): Promise<boolean> {

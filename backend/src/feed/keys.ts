@@ -8,8 +8,8 @@ import type { Database } from "../db/schema";
 
 export const FEED_REQUESTS_PER_MINUTE = 120;
 const MINUTE = 60_000;
-/** Writes of `last_used_at` are spared for a key used again within this. */
-const LAST_USED_STEP_MS = 5_000;
+/** Writes of `last_used_at` are spared for a key used again within this (a tracker sends every few seconds). */
+const LAST_USED_STEP_MS = 30_000;
 
 export interface FeedKeyInfo {
   id: string;

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
 import type { Piece } from "../engine/timeline";
@@ -55,12 +55,14 @@ export async function storeSamples(
   if (sorted.length === 0) return { changed: false, pieces: [] };
   const first = sorted[0].at;
   const last = sorted[sorted.length - 1].at;
-  const columns = ["at", "speed_kmh", "lat", "lon"] as const;
-  const [before, after, within] = await Promise.all([
-    db.selectFrom("feed_positions").select(columns).where("driver_id", "=", driverId).where("at", "<", first).orderBy("at", "desc").limit(1).executeTakeFirst(),
-    db.selectFrom("feed_positions").select(columns).where("driver_id", "=", driverId).where("at", ">", last).orderBy("at").limit(1).executeTakeFirst(),
-    db.selectFrom("feed_positions").select(columns).where("driver_id", "=", driverId).where("at", ">=", first).where("at", "<=", last).execute(),
-  ]);
+  // The sample before the batch, those within its span and the one after, in one statement.
+  const { rows } = await sql<{ part: number; at: number; speed_kmh: number; lat: number | null; lon: number | null }>`
+    select * from (select 0 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at < ${first} order by at desc limit 1) as b
+    union all select 1 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at >= ${first} and at <= ${last}
+    union all select * from (select 2 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at > ${last} order by at limit 1) as a`.execute(db);
+  const before = rows.find((row) => Number(row.part) === 0);
+  const after = rows.find((row) => Number(row.part) === 2);
+  const within = rows.filter((row) => Number(row.part) === 1);
   const toSample = (row: { at: number; speed_kmh: number; lat: number | null; lon: number | null }): Sample => ({
     at: Number(row.at),
     speedKmh: Number(row.speed_kmh),

@@ -118,12 +118,15 @@ async function feedActivityRoutes(app: FastifyInstance) {
         if (error instanceof BadBatch) return refuse(reply, 400, "invalid_request", error.message);
         throw error;
       }
-      const { changed, status } = await app.engine.ingest(driverId, async () => {
-        const fromActivities = await storePieces(db, driverId, batch.activities);
-        const samples = await storeSamples(db, driverId, batch.samples);
-        const fromPositions = await storePieces(db, driverId, samples.pieces);
-        return fromActivities || samples.changed || fromPositions;
-      });
+      const { changed, status } = await app.engine.ingest(driverId, () =>
+        // One transaction: a batch is stored whole or not at all.
+        db.transaction().execute(async (tx) => {
+          const fromActivities = await storePieces(tx, driverId, batch.activities);
+          const samples = await storeSamples(tx, driverId, batch.samples);
+          const fromPositions = await storePieces(tx, driverId, samples.pieces);
+          return fromActivities || samples.changed || fromPositions;
+        }),
+      );
       return { accepted: batch.items, changed, status };
     },
   );
