@@ -9,7 +9,7 @@ import type { Database } from "../db/schema";
 export const FEED_REQUESTS_PER_MINUTE = 120;
 const MINUTE = 60_000;
 /** Writes of `last_used_at` are spared for a key used again within this (a tracker sends every few seconds). */
-const LAST_USED_STEP_MS = 30_000;
+const LAST_USED_STEP_MS = 60_000;
 
 export interface FeedKeyInfo {
   id: string;
