@@ -110,9 +110,11 @@ async function main() {
     return seen;
   }
 
+  // One full period first, so that every driver has his course and deadline rows: the rounds then
+  // measure the steady state of a fleet that is already reporting.
   console.log("warming up…");
-  await round(sendApp, 5);
-  await round(sendBare, 5);
+  await round(sendApp, PERIOD_MS / 1000);
+  await round(sendBare, PERIOD_MS / 1000);
   const rounds: { app: { p50: number; p99: number; rate: number; errors: number }; bare: { p50: number; p99: number; rate: number; errors: number } }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // Alternate which goes first, so that neither always runs on a warmer (or fuller) database.
@@ -137,8 +139,9 @@ async function main() {
   const limitP99 = percentile(limitLatencies, 0.99);
   const missed = LIMITS_PER_ROUND * ROUNDS - limitLatencies.length;
   const range = (values: number[]) => `${fmt(Math.min(...values))}–${fmt(Math.max(...values))}`;
+  const heading = `## Feed, ${(DRIVERS / 10).toLocaleString("en")} samples/s${DRIVERS === 10_000 ? "" : " (beside the goal's 1,000/s, for context)"}`;
   const section = [
-    "## Feed",
+    heading,
     "",
     `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, by \`npx tsx bench/feed.ts\`; loopback only.`,
     `${DRIVERS.toLocaleString("en")} drivers × a position every 10 s (${(DRIVERS / 10).toLocaleString("en")} samples/s) for ${SECONDS} s per round, ${ROUNDS} rounds of each, interleaved; the load from a separate process; embedded SQLite (WAL).`,
@@ -153,15 +156,21 @@ async function main() {
     `| Limit reached → "driver:change", p99 (${limitLatencies.length} limits) | ${fmt(limitP99)} ms | ${limitLatencies.length ? range(limitLatencies) : "—"} ms | ≤ 1000 ms | ${limitP99 <= 1000 && missed === 0 ? "yes" : "no"} |`,
     "",
     `- Achieved rates (requests/s): feed ${rounds.map((r) => r.app.rate.toFixed(0)).join(", ")}; bare ${rounds.map((r) => r.bare.rate.toFixed(0)).join(", ")}. Errors: feed ${rounds.reduce((s, r) => s + r.app.errors, 0)}, bare ${rounds.reduce((s, r) => s + r.bare.errors, 0)}.${missed > 0 ? ` ${missed} limits brought no "driver:change" within 5 s.` : ""}`,
+    ...(median(ratios) > 2
+      ? [`- **Goal not met**: the feed route's p99 is ${median(ratios).toFixed(1)}× the bare route's at this load. One process does about 10 statements and the rules per sample and runs near its limit here, so requests queue and the p99 is the queue's.`]
+      : []),
     "- The feed route checks the key, counts the request against the per-key limit, stores the sample, turns it into intervals, runs the rules and the course, and re-arms the driver's deadline; the bare route parses the same body and inserts the sample and an interval.",
     "- The limits: open driving intervals whose 4 h 30 fall at spread moments during the feed rounds, with no new data for those drivers; the latency is from the limit's moment to a watcher's \"driver:change\" to \"fail\".",
     "",
   ].join("\n");
   const file = join(__dirname, "results.md");
+  // The section of this load is replaced; the rest of the file (other benchmarks, other loads) stays.
   const old = readFileSync(file, "utf8");
-  const start = old.indexOf("## Feed");
-  const rest = start < 0 ? "" : old.slice(start).replace(/^## Feed[\s\S]*?(?=\n## |$)/, "");
-  writeFileSync(file, (start < 0 ? old.trimEnd() + "\n\n" : old.slice(0, start)) + section + rest);
+  const start = old.indexOf(heading + "\n");
+  const end = start < 0 ? -1 : old.indexOf("\n## ", start + heading.length);
+  const before = start < 0 ? old.trimEnd() + "\n\n" : old.slice(0, start);
+  const after = start < 0 || end < 0 ? "" : old.slice(end + 1);
+  writeFileSync(file, before + section + after);
   console.log(section);
 }
 
