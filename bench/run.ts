@@ -64,6 +64,7 @@ async function main() {
     ].join("\n"),
   );
   console.log("Written to bench/results.md");
+  spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
 }
 
 main().catch((error: unknown) => {

@@ -26,10 +26,10 @@ export interface Harness {
 export const ADMIN_TOKEN = "admin-token-for-live-tests";
 
 /** A server on an empty database of the engine, dropped on close; or on a given database, which the caller drops. */
-export async function startHarness(database: Engine | TestDatabase = "sqlite"): Promise<Harness> {
+export async function startHarness(database: Engine | TestDatabase = "sqlite", options: { now?: number } = {}): Promise<Harness> {
   const owned = typeof database === "string" ? await freshDatabase(database) : null;
   const databaseUrl = (owned ?? (database as TestDatabase)).url;
-  const clock = { now: 1_800_000_000_000 };
+  const clock = { now: options.now ?? 1_800_000_000_000 };
   const pushes: Harness["pushes"] = [];
   const gone = new Set<string>();
   const push: PushSender = {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 
 import { adminGuard } from "../admin/guard";
+import { setTimeZone } from "../engine/service";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "../engine/zone";
 import { readOutbox } from "../sms/outbox";
 import { createDriver, listDrivers } from "./drivers";
-import { answerErrors } from "./errors";
+import { answerErrors, sendError } from "./errors";
 import { PHONE_PATTERN } from "./routes";
 
 const outboxSchema = {
@@ -17,6 +19,7 @@ const newDriverSchema = {
     properties: {
       fio: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
       phone: { type: "string", pattern: PHONE_PATTERN },
+      time_zone: { type: "string", maxLength: 64 },
     },
   },
 } as const;
@@ -35,8 +38,11 @@ export async function adminAccountRoutes(app: FastifyInstance) {
 
   app.get("/admin/drivers", async () => ({ drivers: await listDrivers(db) }));
 
-  app.post<{ Body: { fio: string; phone: string } }>("/admin/drivers", { schema: newDriverSchema, config: newDriverRoute }, async (request, reply) => {
+  app.post<{ Body: { fio: string; phone: string; time_zone?: string } }>("/admin/drivers", { schema: newDriverSchema, config: newDriverRoute }, async (request, reply) => {
+    const zone = request.body.time_zone ?? DEFAULT_TIME_ZONE;
+    if (!isTimeZone(zone)) return sendError(reply, 400, "oauth", { description: `Неизвестный часовой пояс «${zone}»: нужно имя зоны IANA, например Europe/Moscow` });
     const driver = await createDriver(db, { fio: request.body.fio.trim(), phone: request.body.phone }, app.services.now());
-    return reply.code(201).send(driver);
+    if (request.body.time_zone !== undefined) await setTimeZone(app, driver._id, zone);
+    return reply.code(201).send({ ...driver, time_zone: zone });
   });
 }

@@ -69,7 +69,9 @@ export async function adminLiveRoutes(app: FastifyInstance) {
     { schema: statusSchema },
     async (request, reply) => {
       if (!(await findDriver(db, request.params.id))) return reply.code(404).send(notFound);
-      return app.live.setStatus(request.params.id, request.body.status);
+      const record = await app.live.setStatus(request.params.id, request.body.status, { set_by: "operator" });
+      app.services.bus.emit("status:manual", { driverId: request.params.id, status: request.body.status });
+      return record;
     },
   );
 

@@ -8,13 +8,15 @@ const files = {
   "/console/": ["console.html", "text/html; charset=utf-8"],
   "/console/console.js": ["console.js", "text/javascript; charset=utf-8"],
   "/console/console.css": ["console.css", "text/css; charset=utf-8"],
+  "/console/console-engine.js": ["console-engine.js", "text/javascript; charset=utf-8"],
+  "/console/console-engine.css": ["console-engine.css", "text/css; charset=utf-8"],
 } as const;
 
 // The page runs only its own script and talks only to its own origin.
 const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** The operator console: three small static files, read once; everything it does goes through the admin API. */
+/** The operator console: a few small static files, read once; everything it does goes through the admin API. */
 export async function consoleRoutes(app: FastifyInstance) {
   for (const [path, [file, type]] of Object.entries(files)) {
     const body = readFileSync(join(__dirname, file));

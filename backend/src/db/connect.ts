@@ -7,6 +7,7 @@ import { Kysely, Migrator, sql, SqliteDialect, type Dialect } from "kysely";
 import { migrations } from "./migrations";
 import { postgresDialect, refuseNul } from "./postgres";
 import type { Database } from "./schema";
+import { keepStatements } from "./statements";
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:/i.test(url);
@@ -22,7 +23,7 @@ function sqliteDialect(url: string): Dialect {
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  return new SqliteDialect({ database: sqlite });
+  return new SqliteDialect({ database: keepStatements(sqlite) });
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { Migration } from "kysely";
 
 import { accountsMigration } from "../accounts/migration";
+import { engineMigration } from "../engine/migration";
+import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
 import { smsMigration } from "../sms/migration";
@@ -11,4 +13,6 @@ export const migrations: Record<string, Migration> = {
   "002_live": liveMigration,
   "003_push_platform": pushPlatformMigration,
   "004_sms": smsMigration,
+  "005_feed": feedMigration,
+  "006_engine": engineMigration,
 };

@@ -36,10 +36,15 @@ export interface Watcher {
 
 export interface LiveChannel {
   readonly io: Server<Events, Events, Events, LiveSocketData>;
-  /** Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert. */
-  setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord>;
+  /**
+   * Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert.
+   * `details` (the rule that failed, who decided) travel in the record sent, not in storage.
+   */
+  setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord>;
   /** Sends "achivka" to the driver's room; says how many sockets, on every process, were in it. */
   awardSticker(driverId: string, sticker: StickerRecord): Promise<number>;
+  /** Sends "achivka" to every socket of one user, on every process. */
+  awardStickerToUser(userId: string, sticker: StickerRecord): void;
   /** Signed-in sockets in each driver's room right now, on every process. */
   watchers(): Promise<Map<string, Watcher[]>>;
 }
@@ -59,6 +64,11 @@ export function driverRoom(driverId: string): string {
 /** Every socket signed in with one token, so that a revocation reaches it on whichever process holds it. */
 function tokenRoom(tokenHash: string): string {
   return `token:${tokenHash}`;
+}
+
+/** Every socket of a signed-in user, so that a message meant for one person reaches all his devices. */
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
 }
 
 function id(value: unknown): string {
@@ -89,8 +99,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     return { userId, driverId };
   }
 
-  async function setStatus(driverId: string, status: DriverStatus | null): Promise<LiveStatusRecord> {
-    const record = await writeStatus(db, driverId, status, now());
+  async function setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord> {
+    const record = { ...details, ...(await writeStatus(db, driverId, status, now())) };
     io.to(driverRoom(driverId)).emit(ServerEvent.driverChange, record);
     log.info({ driverId, status }, "driver status changed");
     if (status === "fail") await pushFailAlert(app.services, log, driverId);
@@ -134,7 +144,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
   });
 
   io.on("connection", (socket) => {
-    const { tokenHash } = socket.data;
+    const { tokenHash, userId } = socket.data;
+    if (userId) void socket.join(userRoom(userId));
     if (tokenHash) void socket.join(tokenRoom(tokenHash));
     const limiter = messageLimiter(MESSAGES_PER_MINUTE, 60_000);
     socket.use((_packet, next) => {
@@ -175,7 +186,9 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const { userId, driverId } = await linkedDriver(socket, payload);
       await recordCall(db, userId, driverId, now());
       log.info({ driverId, userId }, "the user is calling the driver");
-      return setStatus(driverId, "wait");
+      const record = await setStatus(driverId, "wait");
+      bus.emit("driver:called", { driverId, userId });
+      return record;
     });
 
     socket.emit(ServerEvent.reLogin);
@@ -202,6 +215,9 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const room = driverRoom(driverId);
       io.to(room).emit(ServerEvent.achivka, sticker);
       return (await io.in(room).fetchSockets()).length;
+    },
+    awardStickerToUser(userId, sticker) {
+      io.to(userRoom(userId)).emit(ServerEvent.achivka, sticker);
     },
     async watchers() {
       const byDriver = new Map<string, Watcher[]>();

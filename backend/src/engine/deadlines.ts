@@ -1,0 +1,147 @@
+import { randomUUID } from "node:crypto";
+
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+
+import type { Database } from "../db/schema";
+
+/** setTimeout takes at most a signed 32-bit delay; a later moment is re-armed on the way. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+const BATCH = 200;
+
+export interface Deadlines {
+  /** Replaces the driver's pending moment with the earliest of these (none: nothing pending). */
+  schedule(driverId: string, moments: readonly number[]): Promise<void>;
+  /** Arms the timer from the database: pending moments survive a restart, overdue ones fire now. */
+  start(): Promise<void>;
+  /** Fires what is due now; each row is claimed by one process only. Says how many fired here. */
+  runDue(): Promise<number>;
+  stop(): void;
+}
+
+export interface DeadlineOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  log: FastifyBaseLogger;
+  /** Names this process in `claimed_by`. */
+  processId?: string;
+  onDue(driverId: string): Promise<void>;
+}
+
+/**
+ * Due moments kept in the database, one timer in the process for the earliest of them. A row fires
+ * once: its claim sets `fired_at` only where it is still empty, and only the process whose update
+ * changed the row runs it, however many processes share the database.
+ */
+export function createDeadlines({ db, now, log, onDue, processId = randomUUID() }: DeadlineOptions): Deadlines {
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+  let running: Promise<number> | null = null;
+  let again = false;
+
+  let armedFor: number | null = null;
+
+  function armAt(due: number): void {
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    armedFor = due;
+    timer = setTimeout(() => {
+      timer = null;
+      armedFor = null;
+      void runDue();
+    }, Math.min(MAX_DELAY_MS, Math.max(0, due - now())));
+    timer.unref();
+  }
+
+  /** Re-arms for the earliest pending row; a timer that finds its row gone (rescheduled) fires nothing. */
+  async function arm(): Promise<void> {
+    const row = await db
+      .selectFrom("engine_deadlines")
+      .select((eb) => eb.fn.min("due_at").as("due"))
+      .where("fired_at", "is", null)
+      .executeTakeFirst();
+    if (row?.due === null || row?.due === undefined) {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      armedFor = null;
+    } else armAt(Number(row.due));
+  }
+
+  async function fireBatch(): Promise<number> {
+    const at = now();
+    const due = await db
+      .selectFrom("engine_deadlines")
+      .select(["id", "driver_id"])
+      .where("fired_at", "is", null)
+      .where("due_at", "<=", at)
+      .orderBy("due_at")
+      .limit(BATCH)
+      .execute();
+    let fired = 0;
+    for (const row of due) {
+      const claim = await db
+        .updateTable("engine_deadlines")
+        .set({ fired_at: at, claimed_by: processId })
+        .where("id", "=", row.id)
+        .where("fired_at", "is", null)
+        .executeTakeFirst();
+      if (Number(claim.numUpdatedRows) !== 1) continue;
+      fired += 1;
+      try {
+        await onDue(row.driver_id);
+      } catch (error) {
+        log.error({ driverId: row.driver_id, err: error }, "deadline failed");
+      }
+      await db.deleteFrom("engine_deadlines").where("id", "=", row.id).execute();
+    }
+    return due.length === BATCH ? fired + (await fireBatch()) : fired;
+  }
+
+  function runDue(): Promise<number> {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      let fired = 0;
+      try {
+        do {
+          again = false;
+          fired += await fireBatch();
+        } while (again && !stopped);
+        await arm();
+      } catch (error) {
+        log.error({ err: error }, "deadlines could not be read");
+      } finally {
+        running = null;
+      }
+      return fired;
+    })();
+    return running;
+  }
+
+  return {
+    async schedule(driverId, moments) {
+      const due = moments.length > 0 ? Math.min(...moments) : null;
+      // Most decisions keep the moment they had (a driver moving on): then nothing is written.
+      const pending = await db.selectFrom("engine_deadlines").select("due_at").where("driver_id", "=", driverId).where("fired_at", "is", null).execute();
+      if (pending.length === (due === null ? 0 : 1) && (due === null || Number(pending[0].due_at) === due)) return;
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom("engine_deadlines").where("driver_id", "=", driverId).where("fired_at", "is", null).execute();
+        if (due !== null) {
+          await tx.insertInto("engine_deadlines").values({ id: randomUUID(), driver_id: driverId, due_at: due, fired_at: null, claimed_by: null }).execute();
+        }
+      });
+      if (due !== null && (armedFor === null || due < armedFor)) armAt(due);
+    },
+    async start() {
+      await runDue();
+    },
+    runDue,
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
