@@ -114,5 +114,35 @@ describe("three server processes on one PostgreSQL and one Redis", { skip: unava
       assert.equal(balancer.served.get(c.port), 2, "nobody reached the killed process again");
       for (const watcher of moved) assert.equal(watcher.socket.connected, true);
     });
+
+    test("a limit due while the process that armed it is killed fires once, from one of the others", async () => {
+      const [a, , c] = cluster.servers;
+      await c.start(); // back after the test before, so that two survivors race for the deadline
+      const { driver, users } = await watchedDriver(cluster.db, 4);
+      const behind = users.map((user) => watch(balancer.url, user, driver._id));
+      await Promise.all(behind.map((watcher) => watcher.until((w) => w.loads >= 1, 10_000)));
+      const fails = behind.map(() => 0);
+      behind.forEach((watcher, i) => watcher.socket.on("driver:change", (record: { status?: unknown }) => (fails[i] += record.status === "fail" ? 1 : 0)));
+
+      const key = ((await (await a.admin("POST", `/admin/drivers/${driver._id}/feed-keys`)).json()) as { key: string }).key;
+      // At the wheel for 4 h 30 less a few seconds and still driving: A arms the limit's moment.
+      const start = new Date(Date.now() - (4.5 * 3600 - 4) * 1000).toISOString();
+      const fed = await fetch(`${a.url}/feed/activity`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        body: JSON.stringify({ activities: [{ type: "driving", start, end: null }] }),
+      });
+      assert.equal(fed.status, 200);
+      assert.equal(((await fed.json()) as { status: { status: string } }).status.status, "ok");
+      await a.stop("SIGKILL");
+
+      await Promise.all(behind.map((watcher) => watcher.until((w) => w.status === "fail", 20_000)));
+      await new Promise((done) => setTimeout(done, 2500)); // room for a second firing, which must not come
+      const stayed = behind.map((watcher, i) => ({ watcher, i })).filter(({ watcher }) => watcher.loads === 1);
+      assert.ok(stayed.length > 0, "some watchers were never on the killed process");
+      for (const { i } of stayed) assert.equal(fails[i], 1, "one fail reached each watcher that stayed connected");
+      const left = await cluster.db.selectFrom("engine_deadlines").select(["due_at", "fired_at"]).where("driver_id", "=", driver._id).execute();
+      assert.ok(left.every((row) => row.fired_at === null && Number(row.due_at) > Date.now()), "the fired moment is gone; only later ones wait");
+    });
   });
 });

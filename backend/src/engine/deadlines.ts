@@ -8,6 +8,12 @@ import type { Database } from "../db/schema";
 /** setTimeout takes at most a signed 32-bit delay; a later moment is re-armed on the way. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
 const BATCH = 200;
+/**
+ * A claimed row is deleted once its decision is made; one still there this long after its claim
+ * belongs to a process that died in between, and is taken again. The decision reads the stored
+ * course afresh, so running it once more after a finished one changes nothing.
+ */
+export const CLAIM_LEASE_MS = 30_000;
 
 export interface Deadlines {
   /** Replaces the driver's pending moment with the earliest of these (none: nothing pending). */
@@ -25,6 +31,11 @@ export interface DeadlineOptions {
   log: FastifyBaseLogger;
   /** Names this process in `claimed_by`. */
   processId?: string;
+  /**
+   * With several processes on one database, each also looks for due rows this often: a moment
+   * scheduled by a process that has died since is then fired by another.
+   */
+  pollMs?: number;
   onDue(driverId: string): Promise<void>;
 }
 
@@ -33,8 +44,9 @@ export interface DeadlineOptions {
  * once: its claim sets `fired_at` only where it is still empty, and only the process whose update
  * changed the row runs it, however many processes share the database.
  */
-export function createDeadlines({ db, now, log, onDue, processId = randomUUID() }: DeadlineOptions): Deadlines {
+export function createDeadlines({ db, now, log, onDue, processId = randomUUID(), pollMs }: DeadlineOptions): Deadlines {
   let timer: NodeJS.Timeout | null = null;
+  let poll: NodeJS.Timeout | null = null;
   let stopped = false;
   let running: Promise<number> | null = null;
   let again = false;
@@ -69,21 +81,23 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID() 
 
   async function fireBatch(): Promise<number> {
     const at = now();
+    const abandoned = at - CLAIM_LEASE_MS;
     const due = await db
       .selectFrom("engine_deadlines")
-      .select(["id", "driver_id"])
-      .where("fired_at", "is", null)
+      .select(["id", "driver_id", "fired_at"])
+      .where((eb) => eb.or([eb("fired_at", "is", null), eb("fired_at", "<", abandoned)]))
       .where("due_at", "<=", at)
       .orderBy("due_at")
       .limit(BATCH)
       .execute();
     let fired = 0;
     for (const row of due) {
+      // The claim holds only if the row is as it was read: unclaimed, or claimed by the same dead process.
       const claim = await db
         .updateTable("engine_deadlines")
         .set({ fired_at: at, claimed_by: processId })
         .where("id", "=", row.id)
-        .where("fired_at", "is", null)
+        .where((eb) => (row.fired_at === null ? eb("fired_at", "is", null) : eb("fired_at", "=", row.fired_at)))
         .executeTakeFirst();
       if (Number(claim.numUpdatedRows) !== 1) continue;
       fired += 1;
@@ -136,10 +150,16 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID() 
     },
     async start() {
       await runDue();
+      if (pollMs && !stopped) {
+        poll = setInterval(() => void runDue(), pollMs);
+        poll.unref();
+      }
     },
     runDue,
     stop() {
       stopped = true;
+      if (poll) clearInterval(poll);
+      poll = null;
       if (timer) clearTimeout(timer);
       timer = null;
     },

@@ -192,6 +192,8 @@ export function registerEngine(app: FastifyInstance): void {
     db,
     now,
     log,
+    // Several processes (REDIS_URL) share the deadlines: each looks for due ones every second.
+    pollMs: app.services.settings.redisUrl ? 1000 : undefined,
     onDue: (driverId) => serial(driverId, () => decide(driverId, { kind: "evaluate" })).then(() => {}),
   });
 

@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+
+import pino from "pino";
+
+import { createDriver } from "../src/accounts/drivers";
+import { openDatabase } from "../src/db/connect";
+import { CLAIM_LEASE_MS, createDeadlines } from "../src/engine/deadlines";
+import { engines, freshDatabase } from "./databases";
+
+for (const engine of engines) {
+  describe(`deadlines on ${engine}`, () => {
+    test("a row claimed by a process that died before acting is taken again after the lease, a live claim is not", async () => {
+      const database = await freshDatabase(engine);
+      const db = await openDatabase(database.url);
+      try {
+        let clock = 1_000_000_000_000;
+        const due = clock - 60_000;
+        const [d1, d2, d3] = await Promise.all(
+          ["+79160000001", "+79160000002", "+79160000003"].map(async (phone) => (await createDriver(db, { fio: "Водитель", phone }, clock))._id),
+        );
+        await db
+          .insertInto("engine_deadlines")
+          .values([
+            { id: "abandoned", driver_id: d1, due_at: due, fired_at: clock - CLAIM_LEASE_MS - 1, claimed_by: "dead" },
+            { id: "in-hand", driver_id: d2, due_at: due, fired_at: clock - 1000, claimed_by: "alive" },
+            { id: "open", driver_id: d3, due_at: due, fired_at: null, claimed_by: null },
+          ])
+          .execute();
+        const fired: string[] = [];
+        // Two processes on one database: each row runs once, in one of them.
+        const [one, two] = ["one", "two"].map((processId) =>
+          createDeadlines({ db, now: () => clock, log: pino({ level: "silent" }), processId, onDue: async (driverId) => void fired.push(driverId) }),
+        );
+        await Promise.all([one.runDue(), two.runDue()]);
+        assert.deepEqual(fired.sort(), [d1, d3].sort());
+
+        clock += CLAIM_LEASE_MS; // the live claim's process has died too by now
+        await Promise.all([one.runDue(), two.runDue()]);
+        assert.deepEqual(fired.sort(), [d1, d2, d3].sort());
+        assert.deepEqual(await db.selectFrom("engine_deadlines").select("id").execute(), []);
+        one.stop();
+        two.stop();
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
+  });
+}
