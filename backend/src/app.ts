@@ -83,9 +83,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sms: makeSms(options.sms, { db, now: () => services.now(), log: app.log }, options.settings.mode === "development"),
   };
   app.decorate("services", services);
+  // Before the requests in flight are waited for: a code waiting out a throttled gateway would
+  // otherwise hold the shutdown up to the code's lifetime; closed, its request answers at once.
+  app.addHook("preClose", async () => {
+    await services.sms.close?.();
+  });
   app.addHook("onClose", async () => {
     await services.push.close?.();
-    await services.sms.close?.();
     await db.destroy();
   });
 

@@ -3,6 +3,9 @@ import { resolve } from "node:path";
 
 import { isPostgresUrl } from "./db/connect";
 
+import { APNS_ENDPOINT } from "./push/apns";
+import { FCM_ENDPOINT } from "./push/fcm";
+
 export interface Settings {
   host: string;
   port: number;
@@ -61,7 +64,7 @@ function port(text: string | undefined): number {
   return value;
 }
 
-function endpoint(text: string | undefined, name = "FCM_ENDPOINT", fallback = "https://fcm.googleapis.com"): string {
+function endpoint(text: string | undefined, name: string, fallback: string): string {
   const value = text?.trim() || fallback;
   if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
     throw new Error(`${name} must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
@@ -122,12 +125,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientSecret: env.CLIENT_SECRET?.trim() || "tolvex-public",
     codeKey: env.CODE_KEY?.trim() || randomBytes(32).toString("base64url"),
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE?.trim() ? resolve(env.FCM_CREDENTIALS_FILE.trim()) : "",
-    fcmEndpoint: endpoint(env.FCM_ENDPOINT),
+    fcmEndpoint: endpoint(env.FCM_ENDPOINT, "FCM_ENDPOINT", FCM_ENDPOINT),
     apnsKeyFile: env.APNS_KEY_FILE?.trim() ? resolve(env.APNS_KEY_FILE.trim()) : "",
     apnsKeyId: env.APNS_KEY_ID?.trim() ?? "",
     apnsTeamId: env.APNS_TEAM_ID?.trim() ?? "",
     apnsBundleId: env.APNS_BUNDLE_ID?.trim() || "app.tolvex",
-    apnsEndpoint: endpoint(env.APNS_ENDPOINT, "APNS_ENDPOINT", "https://api.push.apple.com"),
+    apnsEndpoint: endpoint(env.APNS_ENDPOINT, "APNS_ENDPOINT", APNS_ENDPOINT),
     smppUrl: env.SMPP_URL?.trim() ?? "",
     smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
     logLevel: logLevel(env.LOG_LEVEL),

@@ -39,8 +39,43 @@ for (const engine of engines) {
         await Promise.all([one.runDue(), two.runDue()]);
         assert.deepEqual(fired.sort(), [d1, d2, d3].sort());
         assert.deepEqual(await db.selectFrom("engine_deadlines").select("id").execute(), []);
-        one.stop();
-        two.stop();
+        await Promise.all([one.stop(), two.stop()]);
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
+
+    test("a decision that fails leaves its moment to be tried again a few seconds later", async () => {
+      const database = await freshDatabase(engine);
+      const db = await openDatabase(database.url);
+      try {
+        let clock = 1_000_000_000_000;
+        const driverId = (await createDriver(db, { fio: "Водитель", phone: "+79160000004" }, clock))._id;
+        await db.insertInto("engine_deadlines").values({ id: "due", driver_id: driverId, due_at: clock, fired_at: null, claimed_by: null }).execute();
+        let failing = true;
+        const fired: string[] = [];
+        const deadlines = createDeadlines({
+          db,
+          now: () => clock,
+          log: pino({ level: "silent" }),
+          onDue: async (id) => {
+            if (failing) throw new Error("the database is away");
+            fired.push(id);
+          },
+        });
+        await deadlines.runDue();
+        const kept = await db.selectFrom("engine_deadlines").select(["due_at", "fired_at"]).execute();
+        assert.equal(kept.length, 1);
+        assert.equal(kept[0].fired_at, null);
+        assert.ok(Number(kept[0].due_at) > clock, "moved a little later");
+
+        failing = false;
+        clock = Number(kept[0].due_at);
+        await deadlines.runDue();
+        assert.deepEqual(fired, [driverId]);
+        assert.deepEqual(await db.selectFrom("engine_deadlines").select("id").execute(), []);
+        await deadlines.stop();
       } finally {
         await db.destroy();
         await database.drop();

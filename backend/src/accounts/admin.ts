@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 
 import { adminGuard } from "../admin/guard";
 import { setTimeZone } from "../engine/service";
-import { DEFAULT_TIME_ZONE, isTimeZone } from "../engine/zone";
+import { DEFAULT_TIME_ZONE, isTimeZone, unknownZoneText } from "../engine/zone";
 import { readOutbox } from "../sms/outbox";
 import { createDriver, listDrivers } from "./drivers";
 import { answerErrors, sendError } from "./errors";
@@ -40,7 +40,7 @@ export async function adminAccountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { fio: string; phone: string; time_zone?: string } }>("/admin/drivers", { schema: newDriverSchema, config: newDriverRoute }, async (request, reply) => {
     const zone = request.body.time_zone ?? DEFAULT_TIME_ZONE;
-    if (!isTimeZone(zone)) return sendError(reply, 400, "oauth", { description: `Неизвестный часовой пояс «${zone}»: нужно имя зоны IANA, например Europe/Moscow` });
+    if (!isTimeZone(zone)) return sendError(reply, 400, "oauth", { description: unknownZoneText(zone) });
     const driver = await createDriver(db, { fio: request.body.fio.trim(), phone: request.body.phone }, app.services.now());
     if (request.body.time_zone !== undefined) await setTimeZone(app, driver._id, zone);
     return reply.code(201).send({ ...driver, time_zone: zone });

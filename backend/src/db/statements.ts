@@ -6,6 +6,8 @@ import type { SqliteDatabase } from "kysely";
  * afresh, which on the feed's hot path cost as much as running it. The same SQL text gets the same
  * statement back (SQLite re-prepares it by itself after a schema change).
  */
+const MAX_KEPT_SQL = 2048;
+
 export function keepStatements(sqlite: SQLite.Database, size = 1000): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
@@ -14,6 +16,8 @@ export function keepStatements(sqlite: SQLite.Database, size = 1000): SqliteData
     },
     close: () => sqlite.close(),
     prepare(sql: string) {
+      // A long text is a many-row insert or a long list, different for each count: not worth keeping.
+      if (sql.length > MAX_KEPT_SQL) return sqlite.prepare(sql);
       let statement = statements.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);

@@ -14,6 +14,7 @@ const BATCH = 200;
  * course afresh, so running it once more after a finished one changes nothing.
  */
 export const CLAIM_LEASE_MS = 30_000;
+const RETRY_MS = 5000;
 
 export interface Deadlines {
   /** Replaces the driver's pending moment with the earliest of these (none: nothing pending). */
@@ -22,7 +23,8 @@ export interface Deadlines {
   start(): Promise<void>;
   /** Fires what is due now; each row is claimed by one process only. Says how many fired here. */
   runDue(): Promise<number>;
-  stop(): void;
+  /** Stops the timers and resolves once a batch in progress has ended. */
+  stop(): Promise<void>;
 }
 
 export interface DeadlineOptions {
@@ -65,18 +67,24 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
     timer.unref();
   }
 
-  /** Re-arms for the earliest pending row; a timer that finds its row gone (rescheduled) fires nothing. */
+  /**
+   * Re-arms for the earliest pending row, or for the end of a claim's lease: a process restarted
+   * soon after dying with a row claimed takes it again then. A timer that finds its row gone
+   * (rescheduled) fires nothing.
+   */
   async function arm(): Promise<void> {
     const row = await db
       .selectFrom("engine_deadlines")
-      .select((eb) => eb.fn.min("due_at").as("due"))
-      .where("fired_at", "is", null)
+      .select((eb) => [eb.fn.min("due_at").filterWhere("fired_at", "is", null).as("due"), eb.fn.min("fired_at").as("claimed")])
       .executeTakeFirst();
-    if (row?.due === null || row?.due === undefined) {
+    const moments = [row?.due, row?.claimed === null || row?.claimed === undefined ? null : Number(row.claimed) + CLAIM_LEASE_MS]
+      .filter((moment) => moment !== null && moment !== undefined)
+      .map(Number);
+    if (moments.length === 0) {
       if (timer) clearTimeout(timer);
       timer = null;
       armedFor = null;
-    } else armAt(Number(row.due));
+    } else armAt(Math.min(...moments));
   }
 
   async function fireBatch(): Promise<number> {
@@ -92,6 +100,7 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
       .execute();
     let fired = 0;
     for (const row of due) {
+      if (stopped) break;
       // The claim holds only if the row is as it was read: unclaimed, or claimed by the same dead process.
       const claim = await db
         .updateTable("engine_deadlines")
@@ -104,7 +113,15 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
       try {
         await onDue(row.driver_id);
       } catch (error) {
-        log.error({ driverId: row.driver_id, err: error }, "deadline failed");
+        // A failed decision (the database or a sender away for a moment) is tried again shortly,
+        // not dropped: it may be the alarm of a driver whose tracker sends nothing more.
+        log.error({ driverId: row.driver_id, err: error }, "deadline failed; trying again in 5 s");
+        await db
+          .updateTable("engine_deadlines")
+          .set({ fired_at: null, claimed_by: null, due_at: now() + RETRY_MS })
+          .where("id", "=", row.id)
+          .execute();
+        continue;
       }
       await db.deleteFrom("engine_deadlines").where("id", "=", row.id).execute();
     }
@@ -156,12 +173,13 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
       }
     },
     runDue,
-    stop() {
+    async stop() {
       stopped = true;
       if (poll) clearInterval(poll);
       poll = null;
       if (timer) clearTimeout(timer);
       timer = null;
+      await running;
     },
   };
 }

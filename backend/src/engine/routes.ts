@@ -1,11 +1,12 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 import { findDriver } from "../accounts/drivers";
+import { answerErrors, sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { feedLastSeen } from "../feed/keys";
 import { readTimeline } from "./timeline";
 import { setTimeZone } from "./service";
-import { isTimeZone } from "./zone";
+import { isTimeZone, unknownZoneText } from "./zone";
 
 const driverParams = {
   type: "object",
@@ -16,23 +17,16 @@ const driverParams = {
 const iso = (ms: number | null) => (ms === null || !Number.isFinite(ms) ? null : new Date(ms).toISOString());
 const seconds = (ms: number) => Math.round(ms / 1000);
 
-function refuse(reply: FastifyReply, status: number, error: string, description: string) {
-  return reply.code(status).send({ error, error_description: description });
+function refuse(reply: FastifyReply, status: number, description: string) {
+  return sendError(reply, status, "oauth", { description });
 }
 
 /** The operator's view of the engine: a driver's clocks (now or at a past moment), his zone, his last day. */
 export async function engineRoutes(app: FastifyInstance) {
   app.addHook("onRequest", adminGuard(app.services.settings.adminToken));
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "engine request failed");
-      return refuse(reply, 500, "server_error", "internal error");
-    }
-    return refuse(reply, status, "invalid_request", error.validation ? "input does not match the schema" : (error.code ?? "bad request"));
-  });
+  answerErrors(app);
   const { db, now } = app.services;
-  const noDriver = (reply: FastifyReply) => refuse(reply, 404, "not_found", "no such driver");
+  const noDriver = (reply: FastifyReply) => refuse(reply, 404, "Водитель не найден");
 
   app.get<{ Params: { id: string }; Querystring: { at?: string } }>(
     "/admin/drivers/:id/clocks",
@@ -43,8 +37,8 @@ export async function engineRoutes(app: FastifyInstance) {
       let at: number | undefined;
       if (request.query.at !== undefined) {
         at = Date.parse(request.query.at);
-        if (Number.isNaN(at)) return refuse(reply, 400, "invalid_request", "at must be an ISO 8601 time");
-        if (at > now()) return refuse(reply, 400, "invalid_request", "at must not be in the future");
+        if (Number.isNaN(at)) return refuse(reply, 400, "at: нужно время в формате ISO 8601");
+        if (at > now()) return refuse(reply, 400, "at: время не может быть в будущем");
       }
       const [{ clocks, zone, status, reason, hasData }, seen] = await Promise.all([app.engine.clocks(driverId, at), feedLastSeen(db, driverId)]);
       return {
@@ -80,7 +74,7 @@ export async function engineRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       if (!(await findDriver(db, request.params.id))) return noDriver(reply);
-      if (!isTimeZone(request.body.time_zone)) return refuse(reply, 400, "invalid_request", `unknown time zone "${request.body.time_zone}"`);
+      if (!isTimeZone(request.body.time_zone)) return refuse(reply, 400, unknownZoneText(request.body.time_zone));
       await setTimeZone(app, request.params.id, request.body.time_zone);
       return { _id: request.params.id, time_zone: request.body.time_zone };
     },

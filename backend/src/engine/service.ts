@@ -181,10 +181,12 @@ export function registerEngine(app: FastifyInstance): void {
     });
     const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
     const course: Stored = { ...result.course, due };
+    // The deadline first: a stored course names the moment it is armed for, so a course saved
+    // without its deadline (an action that threw, a process that died) would never be armed again.
+    if (due !== (previous.due ?? null)) await deadlines.schedule(driverId, result.wakeAt);
     if (JSON.stringify(course) !== JSON.stringify(previous)) await saveCourse(driverId, course);
     let current = record;
     for (const action of result.actions) current = (await act(driverId, action, course)) ?? current;
-    if (due !== (previous.due ?? null)) await deadlines.schedule(driverId, result.wakeAt);
     return answer(current, course);
   }
 
@@ -215,7 +217,7 @@ export function registerEngine(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     bus.off("driver:called", onCalled);
     bus.off("status:manual", onManual);
-    deadlines.stop();
+    await deadlines.stop();
     await Promise.allSettled([...queues.values()]);
   });
 

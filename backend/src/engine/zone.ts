@@ -68,3 +68,8 @@ export function weekStart(t: number, zone: string): number {
 export function nextWeekStart(t: number, zone: string): number {
   return weekStart(weekStart(t, zone) + 7 * DAY + 12 * 3_600_000, zone);
 }
+
+/** What the operator is told about a zone that is not an IANA name. */
+export function unknownZoneText(zone: string): string {
+  return `Неизвестный часовой пояс «${zone}»: нужно имя зоны IANA, например Europe/Moscow`;
+}

@@ -38,7 +38,8 @@ export async function shareLiveChannel(app: FastifyInstance, url: string, prefix
     await Promise.allSettled([pub.quit(), sub.quit()]);
   });
   return async () => {
-    if (pub.status !== "ready") throw new Error(`redis is ${pub.status}`);
+    // Both: without the subscriber this process no longer hears the others' broadcasts.
+    for (const client of [pub, sub]) if (client.status !== "ready") throw new Error(`redis is ${client.status}`);
     await pub.ping();
   };
 }

@@ -4,6 +4,7 @@ import { connect, constants, type ClientHttp2Session } from "node:http2";
 
 import type { FastifyBaseLogger } from "fastify";
 
+import { APNS_DEVICE_TOKEN } from "./platform";
 import { deliverToEach, type DeliveryOutcome, type PushMessage, type PushResult, type PushSender } from "./sender";
 
 /** What token-based authentication with APNs needs: the .p8 key and who it belongs to. */
@@ -30,8 +31,6 @@ export const APNS_ENDPOINT = "https://api.push.apple.com";
 export const APNS_ALARM_SOUND = "army_wake_up.caf";
 // APNs refuses a provider token older than an hour, and one renewed more often than every 20 minutes.
 const TOKEN_LIFETIME_MS = 50 * 60_000;
-const PARALLEL = 8;
-const DEVICE_TOKEN = /^[0-9a-fA-F]{64,200}$/;
 
 /** Reads the .p8 key; a message names the file and never quotes it. */
 export function readApnsKey(file: string): KeyObject {
@@ -100,6 +99,17 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
     return cached.token;
   }
 
+  // Deliveries run in parallel: one that failed drops only the connection or token it used itself,
+  // never one that another delivery has opened or made since.
+  function dropSession(used: ClientHttp2Session): void {
+    used.destroy();
+    if (session === used) session = null;
+  }
+
+  function dropToken(used: string): void {
+    if (cached?.token === used) cached = null;
+  }
+
   function open(): ClientHttp2Session {
     if (session && !session.closed && !session.destroyed) return session;
     const opened = connect(options.endpoint, options.ca ? { ca: options.ca } : {});
@@ -115,12 +125,12 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
     return opened;
   }
 
-  function deliver(deviceToken: string, body: string): Promise<Outcome> {
+  function deliver(used: ClientHttp2Session, token: string, deviceToken: string, body: string): Promise<Outcome> {
     return new Promise((resolve, reject) => {
-      const request = open().request({
+      const request = used.request({
         [constants.HTTP2_HEADER_METHOD]: "POST",
         [constants.HTTP2_HEADER_PATH]: `/3/device/${deviceToken}`,
-        authorization: `bearer ${bearer()}`,
+        authorization: `bearer ${token}`,
         "apns-topic": options.bundleId,
         "apns-push-type": "alert",
         "apns-priority": "10",
@@ -159,21 +169,23 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
 
   async function deliverOnce(deviceToken: string, body: string): Promise<DeliveryOutcome> {
     // The token goes into the request path: anything but hex would change what is asked for.
-    if (!DEVICE_TOKEN.test(deviceToken)) return "gone";
+    if (!APNS_DEVICE_TOKEN.test(deviceToken)) return "gone";
+    let token = bearer();
     let outcome: Outcome;
+    const used = open();
     try {
-      outcome = await deliver(deviceToken, body);
+      outcome = await deliver(used, token, deviceToken, body);
     } catch (error) {
       // APNs closes idle connections at times; the next one is opened for one more try.
       log.info({ err: (error as Error).message }, "APNs connection lost; trying once more");
-      session?.destroy();
-      session = null;
-      outcome = await deliver(deviceToken, body);
+      dropSession(used);
+      outcome = await deliver(open(), token, deviceToken, body);
     }
     if (outcome !== "expired") return outcome;
     // APNs' clock says the token is old: make a new one and try once more.
-    cached = null;
-    const again = await deliver(deviceToken, body);
+    dropToken(token);
+    token = bearer();
+    const again = await deliver(open(), token, deviceToken, body);
     return again === "expired" ? "failed" : again;
   }
 
@@ -182,7 +194,7 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
     async send(devices, message): Promise<PushResult> {
       const body = JSON.stringify(apnsPayload(message));
       const tokens = devices.map((device) => device.token);
-      return deliverToEach(tokens, (token) => deliverOnce(token, body), { log, service: "APNs", parallel: PARALLEL });
+      return deliverToEach(tokens, (token) => deliverOnce(token, body), { log, service: "APNs" });
     },
     async close() {
       const open = session;

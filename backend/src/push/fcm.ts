@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 
 import { deliverToEach, type PushMessage, type PushResult, type PushSender } from "./sender";
+import { APNS_ALARM_SOUND } from "./apns";
 
 /** The members of a Google service-account key file that the sender needs. */
 export interface ServiceAccount {
@@ -32,7 +33,6 @@ export const ALARM_CHANNEL = "alarm";
 /** The channel's sound as an Android resource name, for phones older than notification channels. */
 const ALARM_SOUND = "army_wake_up";
 // FCM takes at most this many requests at once from one sender before it starts throttling.
-const PARALLEL = 8;
 
 /** Reads and checks a service-account key file; the message names the file, never its content. */
 export function readServiceAccount(file: string): ServiceAccount {
@@ -80,7 +80,7 @@ export function fcmMessage(deviceToken: string, message: PushMessage) {
       notification: { title: message.subject, body: message.message },
       data: { ...message.data, info },
       android: { priority: "high", notification: { channel_id: ALARM_CHANNEL, sound: ALARM_SOUND } },
-      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: "army_wake_up.caf" } } },
+      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: APNS_ALARM_SOUND } } },
     },
   };
 }
@@ -157,7 +157,7 @@ export function fcmPushSender(options: FcmOptions): PushSender {
       // Fetched before the fan-out so that one refusal fails the whole send instead of each message.
       await accessToken();
       const tokens = devices.map((device) => device.token);
-      return deliverToEach(tokens, (token) => deliver(token, message), { log, service: "FCM", parallel: PARALLEL });
+      return deliverToEach(tokens, (token) => deliver(token, message), { log, service: "FCM" });
     },
   };
 }

@@ -13,10 +13,13 @@ export interface DeviceToken {
   platform: Platform;
 }
 
+/** An APNs device token: hex, 32 bytes today and allowed to grow. */
+export const APNS_DEVICE_TOKEN = /^[0-9a-fA-F]{64,200}$/;
+
 /**
  * For clients that predate the platform member: an APNs device token is hex (32 bytes today, longer
  * allowed), while an FCM registration token has a ":" and base64url letters.
  */
 export function inferPlatform(token: string): Platform {
-  return /^[0-9a-fA-F]{64,200}$/.test(token) ? "ios" : "android";
+  return APNS_DEVICE_TOKEN.test(token) ? "ios" : "android";
 }
