@@ -64,7 +64,11 @@ async function main() {
     ].join("\n"),
   );
   console.log("Written to bench/results.md");
-  spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
+  // The feed benchmark writes its own sections, after the file above is written.
+  if (!only || only.includes("feed")) {
+    const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
+    if (feed.status !== 0) process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

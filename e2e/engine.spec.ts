@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createDriver, putSession, signedInWithDriver } from "./harness/accounts";
 import { pauseClock, readProbe as probe, watchAlarm } from "./harness/alarmProbe";
 import { expect, test } from "./harness/fixtures";
-import { liveRow } from "./harness/live";
+import { watcherCount } from "./harness/live";
 
 const repoRoot = join(__dirname, "..");
 const HOUR = 3_600_000;
@@ -19,7 +19,7 @@ test.describe("the server decides the status", () => {
     await page.goto("/");
     const screen = page.getByTestId("scene-disPush");
     await expect(screen.getByText("Нет информации")).toBeVisible();
-    await expect.poll(async () => (await liveRow(server, session.driver._id))!.watchers.length).toBe(1);
+    await expect.poll(() => watcherCount(server, session.driver._id)).toBe(1);
 
     // The real course: 4 h 30 of driving fall 8 s after the simulator's first batch.
     const simulator = spawn(

@@ -2,13 +2,8 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { DriverConfirmScreen } from "../screens/onboarding/DriverConfirmScreen";
-import { DriverCodeScreen } from "../screens/onboarding/DriverCodeScreen";
-import { LoginScreen } from "../screens/onboarding/LoginScreen";
-import { RegistrationScreen } from "../screens/onboarding/RegistrationScreen";
-import { TourScreen } from "../screens/onboarding/TourScreen";
-import { WelcomeScreen } from "../screens/onboarding/WelcomeScreen";
 import { showScenesWith, type SceneName } from "./navigation.web";
+import { onboardingScenes } from "./scenes";
 import { TokenDevice } from "./tokenDevice";
 
 // The signed-in part is a bundle of its own, fetched when the scene first opens.
@@ -23,12 +18,7 @@ function DrawerScene() {
 }
 
 const scenes: Record<SceneName, { screen: ComponentType; title: string }> = {
-  Enter: { screen: WelcomeScreen, title: "Главная страница" },
-  Tour: { screen: TourScreen, title: "Тур" },
-  Registration: { screen: RegistrationScreen, title: "Регистрация" },
-  Login: { screen: LoginScreen, title: "Вход в систему" },
-  Code: { screen: DriverCodeScreen, title: "Код водителя" },
-  Assets: { screen: DriverConfirmScreen, title: "Подтверждение водителя" },
+  ...onboardingScenes,
   Drawer: { screen: DrawerScene, title: "Tolvex" },
 };
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { Animated, Easing, Platform, type ImageProps, type StyleProp, type TextStyle, type ViewStyle } from "react-native";
 
 // The status screen's three motions as keyframes over one value from 0 to 1, one second each with
@@ -41,15 +41,18 @@ function useMotion({ animation, delay = 0, infinite = false }: Options) {
     run.start();
     return () => run.stop();
   }, [animation, delay, infinite, progress]);
-  if (!animation) return null;
-  const motion = motions[animation];
-  const at = [...motion.at];
-  const transform: ({ scale: Animated.AnimatedInterpolation<number> } | { rotate: Animated.AnimatedInterpolation<string> })[] = [
-    { scale: progress.interpolate({ inputRange: at, outputRange: [...motion.scale] }) },
-  ];
-  if ("rotate" in motion) transform.push({ rotate: progress.interpolate({ inputRange: at, outputRange: [...motion.rotate] }) });
-  const opacity = "opacity" in motion ? progress.interpolate({ inputRange: at, outputRange: [...motion.opacity] }) : undefined;
-  return { transform, ...(opacity ? { opacity } : {}) };
+  // Made once per animation: new interpolations at each render would detach a running loop's nodes.
+  return useMemo(() => {
+    if (!animation) return null;
+    const motion = motions[animation];
+    const at = [...motion.at];
+    const transform: ({ scale: Animated.AnimatedInterpolation<number> } | { rotate: Animated.AnimatedInterpolation<string> })[] = [
+      { scale: progress.interpolate({ inputRange: at, outputRange: [...motion.scale] }) },
+    ];
+    if ("rotate" in motion) transform.push({ rotate: progress.interpolate({ inputRange: at, outputRange: [...motion.rotate] }) });
+    const opacity = "opacity" in motion ? progress.interpolate({ inputRange: at, outputRange: [...motion.opacity] }) : undefined;
+    return { transform, ...(opacity ? { opacity } : {}) };
+  }, [animation, progress]);
 }
 
 type Common = Options & { testID?: string };

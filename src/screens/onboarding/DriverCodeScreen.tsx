@@ -1,6 +1,6 @@
 import { readSession, writeSession } from "../../shell/sessionStore";
 import { driverLookup } from "../../server/api";
-import type { SendError } from "../../server/send";
+import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
 import { fonts } from "../../ui/look";
 import { FormLayout, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
@@ -15,17 +15,6 @@ const texts = {
 
 interface DriverCodeState extends KeyboardFormState {
   code: string;
-}
-
-/** The server's own words for a refused lookup, when its body carries them. */
-function serverMessage(error: SendError): string | null {
-  if (error.kind !== "rest") return null;
-  try {
-    const message = (JSON.parse(error.body) as { error?: { error_msg?: unknown } } | null)?.error?.error_msg;
-    return typeof message === "string" ? message : null;
-  } catch {
-    return null;
-  }
 }
 
 export class DriverCodeScreen extends KeyboardFormScreen<object, DriverCodeState> {
@@ -50,7 +39,7 @@ export class DriverCodeScreen extends KeyboardFormScreen<object, DriverCodeState
     driverLookup(code, token, (error, result) => {
       if (this.isLeft) return;
       if (error) {
-        showAlert(texts.errorTitle, serverMessage(error) ?? texts.failed);
+        showAlert(texts.errorTitle, refusalOf(error).message ?? texts.failed);
         return;
       }
       if (result == null) return;

@@ -24,6 +24,15 @@ describe("normalisePhone", () => {
   ])("%s: %j gives %j", (_case, raw, shown) => {
     expect(normalisePhone(raw)).toBe(shown);
   });
+
+  test.each([
+    ["one more key on a full number starting with 7", "+77012345678", "+770123456789", "+77012345678"],
+    ["one more key on a full number starting with 8", "+78001234567", "+780012345679", "+78001234567"],
+    ["a full number pasted over a full field", "+77012345678", "+7+7 916 123-45-67", "+79161234567"],
+    ["a key on a number not yet full", "+7916123456", "+79161234567", "+79161234567"],
+  ])("%s", (_case, previous, raw, shown) => {
+    expect(normalisePhone(raw, previous)).toBe(shown);
+  });
 });
 
 describe("selectionAfterPrefix", () => {

@@ -4,8 +4,13 @@
 export const PHONE_PREFIX = "+7";
 const NATIONAL_DIGITS = 10;
 
-/** The field's value for what it holds now, after a key press or a paste anywhere in it. */
-export function normalisePhone(raw: string): string {
+/**
+ * The field's value for what it holds now, after a key press or a paste anywhere in it. `previous`
+ * is what it showed before: one more key on a full number is not taken, where an eleventh digit
+ * read alone would look like a pasted number's own 7 or 8 (the number "+7 701…" plus a key).
+ */
+export function normalisePhone(raw: string, previous = ""): string {
+  if (previous.length === PHONE_PREFIX.length + NATIONAL_DIGITS && raw.length === previous.length + 1) return previous;
   let rest: string;
   const misplaced = /^\+([^7])7/.exec(raw);
   if (misplaced) {
