@@ -18,7 +18,9 @@ export default defineConfig({
     locale: "ru-RU",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      // Sound before a touch is refused outright: the default policy lets a site that has played
+      // enough sound in this browser autoplay with it, so repeated stories would start to differ.
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=user-gesture-required"],
     },
     screenshot: "only-on-failure",
     trace: "off",

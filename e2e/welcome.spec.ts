@@ -62,10 +62,10 @@ test.describe("welcome screen and tour", () => {
     await page.getByLabel("Tolvex").click();
     await expect.poll(async () => (await video(page)).muted).toBe(false);
     expect(await video(page)).toMatchObject({ paused: false, volume: 1 });
-    const loadedFonts = await page.evaluate(() =>
-      [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")),
-    );
-    expect(loadedFonts).toEqual(expect.arrayContaining(["nova_light", "nova_bold"]));
+    // The screen no longer waits for its fonts, so they may still be on their way here.
+    const loadedFonts = () =>
+      page.evaluate(() => [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")));
+    await expect.poll(loadedFonts).toEqual(expect.arrayContaining(["nova_light", "nova_bold"]));
     await page.screenshot({ path: "e2e/artifacts/welcome.png" });
 
     // past its end the video says so and starts again
