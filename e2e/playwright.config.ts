@@ -18,9 +18,7 @@ export default defineConfig({
     locale: "ru-RU",
     launchOptions: {
       executablePath: chromiumPath(),
-      // Sound before a touch is refused outright: the default policy lets a site that has played
-      // enough sound in this browser autoplay with it, so repeated stories would start to differ.
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=user-gesture-required"],
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     },
     screenshot: "only-on-failure",
     trace: "off",

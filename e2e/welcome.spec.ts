@@ -43,35 +43,51 @@ async function openTour(page: Page) {
 // Only the slide shown is open to a screen reader, so these find the controls of that slide alone.
 const next = (page: Page) => page.getByRole("button", { name: "Дальше" });
 
+/** The welcome screen, its video and its sound, where the browser refuses sound before a touch. */
+async function welcomeWithSound(page: Page) {
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.goto("/");
+  await expect(page.getByTestId("scene-Enter")).toBeVisible();
+  await expect(page.getByLabel("Tolvex")).toBeVisible();
+  await expect(page.getByRole("button", { name: "В ПРИЛОЖЕНИЕ" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Попробовать в демо режиме" })).toBeVisible();
+
+  await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
+  const playing = await video(page);
+  expect(playing).toMatchObject({ paused: false, volume: 1 });
+  expect(playing.width).toBeGreaterThan(0);
+  // this browser refuses sound before a touch: the picture moves muted, and the first touch brings the sound
+  expect(playing.muted).toBe(true);
+  await page.getByLabel("Tolvex").click();
+  await expect.poll(async () => (await video(page)).muted).toBe(false);
+  expect(await video(page)).toMatchObject({ paused: false, volume: 1 });
+  // The screen no longer waits for its fonts, so they may still be on their way here.
+  const loadedFonts = () =>
+    page.evaluate(() => [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")));
+  await expect.poll(loadedFonts).toEqual(expect.arrayContaining(["nova_light", "nova_bold"]));
+  await page.screenshot({ path: "e2e/artifacts/welcome.png" });
+
+  // past its end the video says so and starts again
+  await expect.poll(() => logs.filter((line) => line === "Done!").length, { timeout: playing.duration * 1000 + 5_000 }).toBe(1);
+  await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0.2);
+  expect((await video(page)).paused).toBe(false);
+}
+
 test.describe("welcome screen and tour", () => {
   test("the welcome screen shows its logo and both ways on over a playing, looping video with sound", async ({ page }) => {
-    const logs: string[] = [];
-    page.on("console", (message) => logs.push(message.text()));
-    await page.goto("/");
-    await expect(page.getByTestId("scene-Enter")).toBeVisible();
-    await expect(page.getByLabel("Tolvex")).toBeVisible();
-    await expect(page.getByRole("button", { name: "В ПРИЛОЖЕНИЕ" })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Попробовать в демо режиме" })).toBeVisible();
-
-    await expect.poll(async () => (await video(page)).time, { timeout: 10_000 }).toBeGreaterThan(0.5);
-    const playing = await video(page);
-    expect(playing).toMatchObject({ paused: false, volume: 1 });
-    expect(playing.width).toBeGreaterThan(0);
-    // this browser refuses sound before a touch: the picture moves muted, and the first touch brings the sound
-    expect(playing.muted).toBe(true);
-    await page.getByLabel("Tolvex").click();
-    await expect.poll(async () => (await video(page)).muted).toBe(false);
-    expect(await video(page)).toMatchObject({ paused: false, volume: 1 });
-    // The screen no longer waits for its fonts, so they may still be on their way here.
-    const loadedFonts = () =>
-      page.evaluate(() => [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")));
-    await expect.poll(loadedFonts).toEqual(expect.arrayContaining(["nova_light", "nova_bold"]));
-    await page.screenshot({ path: "e2e/artifacts/welcome.png" });
-
-    // past its end the video says so and starts again
-    await expect.poll(() => logs.filter((line) => line === "Done!").length, { timeout: playing.duration * 1000 + 5_000 }).toBe(1);
-    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0.2);
-    expect((await video(page)).paused).toBe(false);
+    // Chromium's own refusal depends on what it has learnt of the site, and now and then it lets the
+    // sound through; the rule it applies by default is made certain here: no sound before a touch.
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!this.muted && !navigator.userActivation.hasBeenActive) {
+          return Promise.reject(new DOMException("play() with sound needs a touch first", "NotAllowedError"));
+        }
+        return play.call(this);
+      };
+    });
+    await welcomeWithSound(page);
   });
 
   test("the arrows walk the four slides, and the last slide's arrow place leaves it shown", async ({ page }) => {
