@@ -78,10 +78,16 @@ test.describe("welcome screen and tour", () => {
   test("the welcome screen shows its logo and both ways on over a playing, looping video with sound", async ({ page }) => {
     // Chromium's own refusal depends on what it has learnt of the site, and now and then it lets the
     // sound through; the rule it applies by default is made certain here: no sound before a touch.
+    // The touch is the page's own trusted pointer or key event, since Chromium now and then reports
+    // a fresh page as already activated.
     await page.addInitScript(() => {
+      let touched = false;
+      for (const name of ["pointerdown", "keydown"]) {
+        window.addEventListener(name, (event) => (touched ||= event.isTrusted), true);
+      }
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!this.muted && !navigator.userActivation.hasBeenActive) {
+        if (!this.muted && !touched) {
           return Promise.reject(new DOMException("play() with sound needs a touch first", "NotAllowedError"));
         }
         return play.call(this);
