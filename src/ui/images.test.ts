@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 import { picture, pictureByText } from "./images";
@@ -52,4 +53,33 @@ test("a bare name and a path each find their own picture; an unknown text finds 
   }
   // @ts-expect-error a bare name is asked for without an extension
   picture("group_3.png");
+});
+
+/** The width and height a lossless WebP declares in its VP8L header. */
+function webpSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(8, 16).toString("latin1")).toBe("WEBPVP8L");
+  const bits = bytes.readUInt32LE(21);
+  return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
+}
+
+function pngFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    if (full === path.join(images, "web")) return [];
+    if (statSync(full).isDirectory()) return pngFiles(full);
+    return name.endsWith(".png") ? [full] : [];
+  });
+}
+
+test("every picture has its lossless WebP for the web build, made from the PNG as it is now", () => {
+  const sources = JSON.parse(readFileSync(path.join(images, "web/sources.json"), "utf8")) as Record<string, string>;
+  const names = pngFiles(images).map((file) => path.relative(images, file));
+  // a stale or missing one means: run `node scripts/web/pictures.mjs` and commit what it writes
+  expect(Object.keys(sources).sort()).toEqual([...names].sort());
+  for (const name of names) {
+    const png = path.join(images, name);
+    expect([name, createHash("sha256").update(readFileSync(png)).digest("hex")]).toEqual([name, sources[name]]);
+    expect([name, webpSize(path.join(images, "web", name.replace(/\.png$/, ".webp")))]).toEqual([name, pixelSize(png)]);
+  }
 });
