@@ -12,7 +12,7 @@ const images = join(root, "assets/images");
 const out = join(images, "web");
 
 /** The PNGs under `dir`, outside the WebP folder itself. */
-export function pictureFiles(dir = images) {
+function pictureFiles(dir = images) {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
     if (full === out) return [];
@@ -21,23 +21,21 @@ export function pictureFiles(dir = images) {
   });
 }
 
-export const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  // Which PNG each WebP was made from, so that a test can tell when one is stale.
-  const sources = {};
-  let before = 0;
-  let after = 0;
-  for (const png of pictureFiles()) {
-    const name = relative(images, png);
-    const webp = join(out, name.replace(/\.png$/, ".webp"));
-    mkdirSync(dirname(webp), { recursive: true });
-    const made = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", png, "-c:v", "libwebp", "-lossless", "1", "-compression_level", "6", webp], { stdio: "inherit" });
-    if (made.status !== 0) throw new Error(`ffmpeg could not make ${webp}`);
-    sources[name] = sha256(readFileSync(png));
-    before += statSync(png).size;
-    after += statSync(webp).size;
-  }
-  writeFileSync(join(out, "sources.json"), JSON.stringify(sources, null, 2) + "\n");
-  console.log(`${Object.keys(sources).length} pictures: ${before} → ${after} bytes`);
+// Which PNG each WebP was made from, so that a test can tell when one is stale.
+const sources = {};
+let before = 0;
+let after = 0;
+for (const png of pictureFiles()) {
+  const name = relative(images, png);
+  const webp = join(out, name.replace(/\.png$/, ".webp"));
+  mkdirSync(dirname(webp), { recursive: true });
+  const made = spawnSync("ffmpeg", ["-v", "error", "-y", "-i", png, "-c:v", "libwebp", "-lossless", "1", "-compression_level", "6", webp], { stdio: "inherit" });
+  if (made.status !== 0) throw new Error(`ffmpeg could not make ${webp}`);
+  sources[name] = sha256(readFileSync(png));
+  before += statSync(png).size;
+  after += statSync(webp).size;
 }
+writeFileSync(join(out, "sources.json"), JSON.stringify(sources, null, 2) + "\n");
+console.log(`${Object.keys(sources).length} pictures: ${before} → ${after} bytes`);
