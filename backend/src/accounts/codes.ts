@@ -81,14 +81,14 @@ export async function spendCode(
     .where("phone", "=", matched ? "" : phone)
     .where((eb) => eb.or([eb("failed_tries", ">=", MAX_WRONG_TRIES - 1), eb("expires_at", "<=", now)]))
     .execute();
-  await db
+  // A code still there after the clean-up is counted here, so the count says whether one is left.
+  const counted = await db
     .updateTable("verification_codes")
     .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
     .where("phone", "=", matched ? "" : phone)
-    .execute();
-  const left = await db.selectFrom("verification_codes").select("phone").where("phone", "=", phone).executeTakeFirst();
+    .executeTakeFirst();
   if (matched) return "spent";
-  return left ? "wrong" : "void";
+  return Number(counted.numUpdatedRows) > 0 ? "wrong" : "void";
 }
 
 /** Constant-time equality of two texts of any length. */
