@@ -31,11 +31,21 @@ function standaloneSections(file: string): string[] {
 }
 
 async function main() {
-  webBuild();
   const only: string[] | undefined = process.env.BENCH_ONLY?.split(",").map((name: string) => name.trim());
+  const selected = benches.filter((bench) => !only || only.some((name) => bench.name.startsWith(name)));
+  // BENCH_ONLY=feed runs none of these: the table of the last full run stays as it is.
+  if (selected.length > 0) await runListed(selected, only);
+  // The feed benchmark writes its own sections, after the file above is written.
+  if (!only || only.includes("feed")) {
+    const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
+    if (feed.status !== 0) process.exitCode = 1;
+  }
+}
+
+async function runListed(selected: Bench[], only: string[] | undefined) {
+  webBuild();
   const sections: Section[] = [];
-  for (const bench of benches) {
-    if (only && !only.some((name) => bench.name.startsWith(name))) continue;
+  for (const bench of selected) {
     console.log(`${bench.name} …`);
     const section = await bench.run();
     sections.push(section);
@@ -64,11 +74,6 @@ async function main() {
     ].join("\n"),
   );
   console.log("Written to bench/results.md");
-  // The feed benchmark writes its own sections, after the file above is written.
-  if (!only || only.includes("feed")) {
-    const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
-    if (feed.status !== 0) process.exitCode = 1;
-  }
 }
 
 main().catch((error: unknown) => {
