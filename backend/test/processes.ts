@@ -32,13 +32,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** One `tsx backend/src/main.ts` child on its own loopback port; it keeps the port across restarts. */
+const RUNNING_AT = /Tolvex is running at http:\/\/127\.0\.0\.1:(\d+)/;
+
+/**
+ * One `tsx backend/src/main.ts` child on a loopback port of its own; it keeps the port across
+ * restarts. The first start lets the server pick the port and say which: a port probed free
+ * beforehand could be taken by another test file's server in between, whose /ready would answer.
+ */
 export class ServerProcess {
   child: ChildProcess | null = null;
   output = "";
+  port = 0;
   constructor(
     readonly name: string,
-    readonly port: number,
     readonly env: Record<string, string>,
   ) {}
 
@@ -60,8 +66,9 @@ export class ServerProcess {
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${this.name} exited early:\n${this.output}`);
+      if (this.port === 0) this.port = Number(RUNNING_AT.exec(this.output)?.[1] ?? 0);
       try {
-        if ((await fetch(`${this.url}/ready`)).ok) return;
+        if (this.port !== 0 && (await fetch(`${this.url}/ready`)).ok) return;
       } catch {
         // not listening yet
       }
@@ -123,7 +130,7 @@ export async function startDeployment(options: {
     ...options.env,
   };
   const servers: ServerProcess[] = [];
-  for (let i = 0; i < options.processes; i++) servers.push(new ServerProcess(String.fromCharCode(65 + i), await freePort(), env));
+  for (let i = 0; i < options.processes; i++) servers.push(new ServerProcess(String.fromCharCode(65 + i), env));
   try {
     // The first alone: it makes the schema and the demo driver, which the others then find.
     if (!options.together) await servers[0].start();
