@@ -29,7 +29,7 @@ const [drivers, watchedCount] = [Number(process.argv[2]), Number(process.argv[3]
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "tolvex-bench-feed-"));
-  const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN }), databaseUrl: join(dir, "app.db"), webDir: join(dir, "none") };
+  const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN, CODE_KEY: "bench-code-key-0123456789" }), databaseUrl: join(dir, "app.db"), webDir: join(dir, "none") };
   const app = await buildApp({ settings, logger: false });
   const { db } = app.services;
   const now = Date.now();
@@ -62,6 +62,8 @@ async function main() {
   const bareUrl = await bare.listen({ host: "127.0.0.1", port: 0 });
 
   process.send!({ ready: { appUrl, bareUrl, keys: keys.slice(0, drivers), watched } satisfies FeedReady });
+  // A measuring side that is gone leaves no servers behind.
+  process.on("disconnect", () => process.exit(0));
   process.on("message", (message) => {
     if (message !== "stop") return;
     void Promise.all([app.close(), bare.close(), bareDb.destroy()]).then(() => {

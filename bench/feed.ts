@@ -2,7 +2,6 @@
 // process to the server in another, on the embedded database. The feed route's latency beside a bare
 // Fastify route writing the same rows, interleaved over rounds; and, while the feed runs, the time
 // from a driving limit being reached to "driver:change" at a watcher. `npx tsx bench/feed.ts`.
-import { fork } from "node:child_process";
 import { writeFileSync, readFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { cpus } from "node:os";
@@ -10,6 +9,7 @@ import { join } from "node:path";
 
 import { io, type Socket } from "socket.io-client";
 
+import { startChild } from "./child";
 import type { FeedReady } from "./feed-server";
 import { percentile, sleep } from "./stats";
 
@@ -75,11 +75,16 @@ const median = (values: number[]) => percentile(values, 0.5);
 const fmt = (v: number) => v.toFixed(1);
 
 async function main() {
-  const server = fork(join(__dirname, "feed-server.ts"), [String(DRIVERS), String(LIMITS_PER_ROUND * ROUNDS)], { execArgv: ["--import", "tsx"] });
-  const ready = await new Promise<FeedReady>((resolve, reject) => {
-    server.once("message", (m: { ready: FeedReady }) => resolve(m.ready));
-    server.once("exit", (code) => reject(new Error(`feed server exited with ${code}`)));
-  });
+  const server = startChild(join(__dirname, "feed-server.ts"), [String(DRIVERS), String(LIMITS_PER_ROUND * ROUNDS)]);
+  try {
+    await measure(await server.ask<FeedReady>(undefined, "ready", 600_000));
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+async function measure(ready: FeedReady) {
   const sample = (driver: number) => JSON.stringify({ positions: [{ at: new Date().toISOString(), speed_kmh: 60 + (driver % 30) }] });
   const sendApp = (driver: number) => post(`${ready.appUrl}/feed/activity`, { authorization: `Bearer ${ready.keys[driver]}` }, sample(driver));
   const sendBare = (driver: number) => post(`${ready.bareUrl}/feed`, {}, JSON.stringify({ driver_id: `bench-driver-${driver}`, ...JSON.parse(sample(driver)) }));
@@ -130,8 +135,6 @@ async function main() {
     rounds.push({ app: figures.app, bare: figures.bare });
   }
   for (const socket of sockets) socket.disconnect();
-  server.send("stop");
-  agent.destroy();
 
   const appP99 = rounds.map((r) => r.app.p99);
   const bareP99 = rounds.map((r) => r.bare.p99);
