@@ -4,16 +4,17 @@
 //   TEST_POSTGRES_URL=postgres://… TEST_REDIS_URL=redis://… npx tsx bench/cluster.ts [--watchers 18000] [--changes 5] [--rounds 1]
 // and writes its section of bench/results.md. The watchers live in client processes of their own
 // (this file, forked with --clients), so that neither side's event loop or memory is the other's.
-import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 
+import { createServer as createSmppServer, ESME_ROK } from "smpp";
 import { io, type Socket } from "socket.io-client";
 
 import { freshDatabase } from "../backend/test/databases";
 import { startDeployment, watchedDriver, type Deployment } from "../backend/test/processes";
+import { startChild, type Child } from "./child";
 import { epochMs, percentile, sleep } from "./stats";
 
 type FromParent =
@@ -21,7 +22,7 @@ type FromParent =
   | { expect: string }
   | { mark: true }
   | { allBack: { since: number } }
-  | { close: true };
+  | "stop";
 
 const CLIENT_WORKERS = 6;
 const CONNECT_BATCH = 200;
@@ -32,8 +33,15 @@ function clients() {
   const sockets: { socket: Socket; loads: number; lastLoadAt: number; dropsSinceMark: number }[] = [];
   let expecting: { status: string; times: number[]; pending: number } | null = null;
   const send = (message: object) => process.send!(message);
+  const close = () => {
+    for (const { socket } of sockets) socket.disconnect();
+    process.exit(0);
+  };
+  // A measuring side that is gone leaves no workers reconnecting for ever.
+  process.on("disconnect", close);
   process.on("message", async (message: FromParent) => {
-    if ("connect" in message) {
+    if (message === "stop") close();
+    else if ("connect" in message) {
       const { urls, count, offset, token, userId, driverId } = message.connect;
       for (let i = 0; i < count; i += CONNECT_BATCH) {
         const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - i) }, (_, j) => {
@@ -76,29 +84,11 @@ function clients() {
         await sleep(20);
       }
       send({ back: Math.max(...sockets.map((entry) => entry.lastLoadAt)) });
-    } else if ("close" in message) {
-      for (const { socket } of sockets) socket.disconnect();
-      process.exit(0);
     }
   });
 }
 
 // ---- the measuring side ----
-
-/** Sends the message (if any) and resolves with the first reply that carries `key`. */
-function ask<T>(child: ChildProcess, message: FromParent | null, key: string, withinMs = 300_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`client worker gave no "${key}" within ${withinMs} ms`)), withinMs);
-    const onMessage = (reply: Record<string, unknown>) => {
-      if (!(key in reply)) return;
-      clearTimeout(timer);
-      child.off("message", onMessage);
-      resolve(reply[key] as T);
-    };
-    child.on("message", onMessage);
-    if (message) child.send(message);
-  });
-}
 
 function residentBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmRSS:\s+(\d+) kB/m);
@@ -120,12 +110,33 @@ interface Figures {
   restartMs: number | null;
 }
 
+/**
+ * A gateway that only takes the binds: production needs one to start, and nobody signs in here.
+ * Its sessions are the servers', which close them on their way out.
+ */
+function idleSmsGateway(): Promise<{ url: string; close: () => void }> {
+  const server = createSmppServer((session) => {
+    session.on("error", () => undefined);
+    session.on("bind_transceiver", (pdu) => session.send(pdu.response({ command_status: ESME_ROK, system_id: "bench" })));
+    session.on("enquire_link", (pdu) => session.send(pdu.response()));
+    session.on("unbind", (pdu) => session.send(pdu.response()));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      resolve({ url: `smpp://bench:bench@127.0.0.1:${port}`, close: () => server.close() });
+    }),
+  );
+}
+
 async function measure(processes: number, watchers: number, changes: number): Promise<Figures> {
   const database = await freshDatabase("postgres");
+  const gateway = await idleSmsGateway();
   let deployment: Deployment | null = null;
-  const workers: ChildProcess[] = [];
+  const workers: Child[] = [];
   try {
-    deployment = await startDeployment({ processes, database, redis: processes > 1, env: { NODE_ENV: "production", CODE_KEY: "bench-code-key-0123456789" } });
+    const env = { NODE_ENV: "production", CODE_KEY: "bench-code-key-0123456789", SMPP_URL: gateway.url };
+    deployment = await startDeployment({ processes, database, redis: processes > 1, env });
     const servers = deployment.servers;
     const { driver, users } = await watchedDriver(deployment.db, 1);
     const pids = servers.map((server) => server.child!.pid!);
@@ -133,14 +144,14 @@ async function measure(processes: number, watchers: number, changes: number): Pr
     const rssBefore = pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
     for (let w = 0; w < CLIENT_WORKERS; w++) {
-      workers.push(fork(__filename, ["--clients"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] }));
+      workers.push(startChild(__filename, ["--clients"]));
     }
     const share = Math.ceil(watchers / CLIENT_WORKERS);
     const urls = servers.map((server) => server.url);
     await Promise.all(
       workers.map((worker, w) => {
         const count = Math.max(0, Math.min(share, watchers - w * share));
-        return ask(worker, { connect: { urls, count, offset: w * share, token: users[0].token, userId: users[0].userId, driverId: driver._id } }, "connected");
+        return worker.ask({ connect: { urls, count, offset: w * share, token: users[0].token, userId: users[0].userId, driverId: driver._id } }, "connected", 300_000);
       }),
     );
     await sleep(1000);
@@ -151,8 +162,8 @@ async function measure(processes: number, watchers: number, changes: number): Pr
     // Change 0 warms every process up and is not counted.
     for (let change = 0; change <= changes; change++) {
       const status = change % 2 === 0 ? "fail" : "ok";
-      const arrivals = Promise.all(workers.map((worker) => ask<number[]>(worker, null, "arrived", 60_000).catch(() => [])));
-      await Promise.all(workers.map((worker) => ask(worker, { expect: status }, "expecting")));
+      const arrivals = Promise.all(workers.map((worker) => worker.ask<number[]>(undefined, "arrived", 60_000).catch(() => [])));
+      await Promise.all(workers.map((worker) => worker.ask({ expect: status }, "expecting", 300_000)));
       const start = epochMs();
       const reply = await servers[0].admin("PUT", `/admin/drivers/${driver._id}/status`, { status });
       if (!reply.ok) throw new Error(`status change answered ${reply.status}`);
@@ -169,7 +180,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
     let worstGapMs: number | null = null;
     let restartMs: number | null = null;
     if (processes > 1) {
-      await Promise.all(workers.map((worker) => ask(worker, { mark: true }, "marked")));
+      await Promise.all(workers.map((worker) => worker.ask({ mark: true }, "marked", 300_000)));
       const began = epochMs();
       const sigterms: number[] = [];
       for (const server of servers) {
@@ -178,7 +189,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
         await server.start();
         restartMs = epochMs() - sigterms[sigterms.length - 1];
       }
-      const back = Math.max(...(await Promise.all(workers.map((worker) => ask<number>(worker, { allBack: { since: began } }, "back")))));
+      const back = Math.max(...(await Promise.all(workers.map((worker) => worker.ask<number>({ allBack: { since: began } }, "back", 300_000)))));
       rollingMs = back - began;
       // The last process's watchers came back last; its gap is the widest a watcher saw.
       worstGapMs = back - sigterms[sigterms.length - 1];
@@ -193,11 +204,9 @@ async function measure(processes: number, watchers: number, changes: number): Pr
       restartMs,
     };
   } finally {
-    for (const worker of workers) {
-      if (worker.connected) worker.send({ close: true });
-    }
-    await Promise.all(workers.map((worker) => (worker.exitCode === null ? new Promise((done) => worker.once("exit", done)) : null)));
+    await Promise.all(workers.map((worker) => worker.stop()));
     await deployment?.close();
+    gateway.close();
     await database.drop();
   }
 }
