@@ -42,11 +42,14 @@ function serveBlank(): Promise<{ url: string; child: ChildProcess }> {
   });
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`the blank app's server did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill("SIGTERM");
+      reject(new Error(`the blank app's server did not start: ${out}`));
+    }, 30_000);
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk;
       const ready = /READY (\S+)/.exec(out);
-      if (ready && timer) {
+      if (ready) {
         clearTimeout(timer);
         resolve({ url: ready[1], child });
       }
@@ -101,9 +104,10 @@ async function run(): Promise<Section> {
   buildBlank();
   const webDir = process.env.TOLVEX_WEB_DIR ?? join(repo, "dist");
   const server = await startServer();
-  const blank = await serveBlank();
   const runs = { app: [] as Run[], base: [] as Run[] };
+  let blank: Awaited<ReturnType<typeof serveBlank>> | null = null;
   try {
+    blank = await serveBlank();
     for (let round = 0; round < RUNS; round++) {
       // Alternate which goes first, so that neither always meets a warmer machine.
       const order = round % 2 === 0 ? (["app", "base"] as const) : (["base", "app"] as const);
@@ -114,7 +118,7 @@ async function run(): Promise<Section> {
       }
     }
   } finally {
-    blank.child.kill("SIGTERM");
+    blank?.child.kill("SIGTERM");
     await server.stop();
   }
   const row = (figure: string, unit: string, pick: (r: Run) => number, scale: number, goal?: number): Row => {
