@@ -226,6 +226,19 @@ for (const engine of engines) {
       }
     });
 
+    test("a signed-in socket keeps only its token's hash, so a look at the sockets across processes carries no token", async () => {
+      const h = await startHarness(engine);
+      try {
+        const me = await signedInUser(h, "+79990000061");
+        await connect(h, me.token);
+        const [socket] = await h.app.live.io.fetchSockets();
+        assert.equal(socket.data.userId, me.userId);
+        assert.equal(JSON.stringify({ handshake: socket.handshake, data: socket.data }).includes(me.token), false);
+      } finally {
+        await h.close();
+      }
+    });
+
     test("a driver's status survives a restart of the server", async () => {
       const database = await freshDatabase(engine, { durable: true });
       const first = await startHarness(database);

@@ -133,6 +133,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     socket.data = { userId: null, tokenHash: null, connectedAt: now() };
     const auth: unknown = socket.handshake.auth;
     const token = auth && typeof auth === "object" ? (auth as { token?: unknown }).token : undefined;
+    // Only its hash is kept: a look across processes (fetchSockets) sends the handshake through Redis.
+    if (auth && typeof auth === "object") delete (auth as { token?: unknown }).token;
     if (typeof token !== "string" || token === "" || token.length > 512) return next();
     userIdForToken(db, token, now()).then((userId) => {
       if (userId) {
