@@ -32,7 +32,6 @@ const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 export const ALARM_CHANNEL = "alarm";
 /** The channel's sound as an Android resource name, for phones older than notification channels. */
 const ALARM_SOUND = "army_wake_up";
-// FCM takes at most this many requests at once from one sender before it starts throttling.
 
 /** Reads and checks a service-account key file; the message names the file, never its content. */
 export function readServiceAccount(file: string): ServiceAccount {
