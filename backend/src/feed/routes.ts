@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 
+import { bearerToken } from "../accounts/auth";
 import { findDriver } from "../accounts/drivers";
+import { sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { storePieces } from "../engine/timeline";
 import { BadBatch, feedBodySchema, MAX_BODY_BYTES, readBatch, type FeedBody } from "./batch";
@@ -15,9 +17,7 @@ const driverParams = {
 
 const FEED_MEMBERS = Object.keys(feedBodySchema.properties);
 
-function refuse(reply: FastifyReply, status: number, error: string, description: string) {
-  return reply.code(status).send({ error, error_description: description });
-}
+const refuse = (reply: FastifyReply, status: number, error: string, description: string) => sendError(reply, status, "oauth", { error, description });
 
 const STATUS_TEXTS: Record<number, string> = {
   413: `Запрос больше ${MAX_BODY_BYTES / 1024} КБ`,
@@ -85,8 +85,7 @@ async function feedActivityRoutes(app: FastifyInstance) {
       schema: { body: feedBodySchema },
       // The key is checked before the body is read, so a stranger's megabytes are refused unparsed.
       onRequest: async (request, reply) => {
-        const header = request.headers.authorization ?? "";
-        const key = header.startsWith("Bearer ") ? header.slice("Bearer ".length).trim() : "";
+        const key = bearerToken(request);
         const owner = key && key.length <= 256 ? await useFeedKey(db, key, now()) : null;
         if (!owner) return refuse(reply, 401, "invalid_token", "Ключ не подходит или отозван");
         const wait = await feedRateWait(db, owner.id, now());
