@@ -13,6 +13,7 @@
   const table = document.getElementById("drivers");
   const body = table.tBodies[0];
   const seen = new Map(); // driver id → { clocks, timeline, keys, keysOpen, newKey }
+  const drawn = new Map(); // driver id → the state its cell was last drawn from, as JSON
 
   const el = (tag, className, text) => {
     const node = document.createElement(tag);
@@ -144,6 +145,11 @@
     ]);
     Object.assign(state, { clocks, timeline }, keys ? { keys: keys.keys } : {});
     seen.set(driverId, state);
+    // A poll that brings what is shown already leaves the cell alone: its buttons under the cursor
+    // and a new key being copied.
+    const shown = JSON.stringify(state);
+    if (shown === drawn.get(driverId) && body.querySelector('tr[data-driver="' + CSS.escape(driverId) + '"] td.engine')) return;
+    drawn.set(driverId, shown);
     draw(driverId);
   }
 
