@@ -1,23 +1,17 @@
 // Writes a brotli (.br) and a gzip (.gz) sibling beside each compressible file of the web build, so
 // that the server sends them as they are instead of compressing on every request.
-import { readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+import { filesUnder } from "./files.mjs";
 
 // Pictures, sound, video and WOFF2 are compressed already; another pass only costs time.
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ico|ttf|otf|wasm)$/i;
 
-function files(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    return statSync(full).isDirectory() ? files(full) : [full];
-  });
-}
-
 /** Compresses every compressible file under `dir`; a sibling that would not be smaller is left out. */
 export function compressWebBuild(dir) {
   let written = 0;
-  for (const file of files(dir)) {
+  for (const file of filesUnder(dir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const bytes = readFileSync(file);
     const variants = [

@@ -1,10 +1,12 @@
 // Cuts the app's two fonts down to the letters its screens show, as WOFF2 for the web build
 // (assets/fonts/web/). The phones keep the full TTF files. Run again after a text gains a new
 // letter and commit the outputs: `node scripts/web/fonts.mjs`.
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import subsetFont from "subset-font";
+
+import { filesUnder } from "./files.mjs";
 
 const root = new URL("../..", import.meta.url).pathname;
 const FONTS = ["Montserrat-Light", "Montserrat-Bold"];
@@ -12,20 +14,12 @@ const FONTS = ["Montserrat-Light", "Montserrat-Bold"];
 // hinting, which browsers on phones do not use, would only add bytes.
 const FEATURES = ["ccmp", "locl", "mark", "mkmk", "kern", "liga", "clig", "calt", "rlig"];
 
-function sourceFiles(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) return sourceFiles(full);
-    return /\.tsx?$/.test(name) ? [full] : [];
-  });
-}
-
 /** Printable ASCII (typed names, phone numbers, e-mail), the whole Russian alphabet, and every other letter a source file has. */
 export function wantedText() {
   const letters = new Set();
   for (let code = 0x20; code <= 0x7e; code++) letters.add(String.fromCharCode(code));
   for (const letter of "АБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯабвгдеёжзийклмнопрстуфхцчшщъыьэюя«»—–…№ ") letters.add(letter);
-  for (const file of sourceFiles(join(root, "src"))) {
+  for (const file of filesUnder(join(root, "src")).filter((name) => /\.tsx?$/.test(name))) {
     for (const letter of readFileSync(file, "utf8").match(/[^\x00-\x7f\s]/gu) ?? []) letters.add(letter);
   }
   return [...letters].sort().join("");

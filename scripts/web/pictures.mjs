@@ -4,22 +4,14 @@
 // a picture changes and commit the outputs: `node scripts/web/pictures.mjs`.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
+
+import { filesUnder } from "./files.mjs";
 
 const root = new URL("../..", import.meta.url).pathname;
 const images = join(root, "assets/images");
 const out = join(images, "web");
-
-/** The PNGs under `dir`, outside the WebP folder itself. */
-function pictureFiles(dir = images) {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    if (full === out) return [];
-    if (statSync(full).isDirectory()) return pictureFiles(full);
-    return name.endsWith(".png") ? [full] : [];
-  });
-}
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 
@@ -27,7 +19,8 @@ const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
 const sources = {};
 let before = 0;
 let after = 0;
-for (const png of pictureFiles()) {
+// The PNGs, outside the WebP folder itself.
+for (const png of filesUnder(images, (folder) => folder === out).filter((name) => name.endsWith(".png"))) {
   const name = relative(images, png);
   const webp = join(out, name.replace(/\.png$/, ".webp"));
   mkdirSync(dirname(webp), { recursive: true });
