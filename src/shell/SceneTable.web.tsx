@@ -1,20 +1,59 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
-import { StyleSheet, View } from "react-native";
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType } from "react";
+import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { fonts, look, palette, text } from "../ui/look";
+import { loadSignedIn } from "./signedInBundle.web";
 import { showScenesWith, type SceneName } from "./navigation.web";
 import { onboardingScenes } from "./scenes";
 import { TokenDevice } from "./tokenDevice";
 
-// The signed-in part is a bundle of its own, fetched when the scene first opens.
-const SignedIn = lazy(() => import("./DrawerScene"));
+const texts = {
+  failed: "Не удалось загрузить приложение. Проверьте соединение.",
+  retry: "ПОВТОРИТЬ",
+};
 
-function DrawerScene() {
-  return (
-    <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
-      <SignedIn />
-    </Suspense>
-  );
+// A failed fetch of the signed-in bundle (a network blip, or a tab open across a redeploy asking
+// for a chunk that is gone) leaves its `lazy` rejected for good, so a retry makes a new one.
+let SignedIn = lazy(loadSignedIn);
+
+/**
+ * The signed-in scene, and a message with a retry when its bundle cannot be fetched: uncaught,
+ * the failure would unmount the whole app and leave the page blank.
+ */
+class DrawerScene extends Component<object, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.log(`the signed-in part could not be loaded: ${String(error)}`);
+  }
+
+  retry = () => {
+    SignedIn = lazy(loadSignedIn);
+    this.setState({ failed: false });
+  };
+
+  render() {
+    if (!this.state.failed) {
+      return (
+        <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
+          <SignedIn />
+        </Suspense>
+      );
+    }
+    return (
+      <View style={styles.failed} testID="scene-load-failed">
+        <Text style={styles.message}>{texts.failed}</Text>
+        <TouchableOpacity accessibilityRole="button" style={look().form} onPress={this.retry}>
+          <Text style={styles.button}>{texts.retry}</Text>
+        </TouchableOpacity>
+      </View>
+    );
+  }
 }
 
 const scenes: Record<SceneName, { screen: ComponentType; title: string }> = {
@@ -53,4 +92,7 @@ export function SceneTable({ first, tokenDevice }: Props) {
 const styles = StyleSheet.create({
   scene: { flex: 1 },
   loading: { flex: 1, backgroundColor: "#000" },
+  failed: { flex: 1, backgroundColor: palette.black, alignItems: "center", justifyContent: "center", padding: 30, gap: 30 },
+  message: { ...text.middle, fontFamily: fonts.regular, color: palette.text, textAlign: "center" },
+  button: { ...text.middle, fontFamily: fonts.medium, color: palette.text },
 });
