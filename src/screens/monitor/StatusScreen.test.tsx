@@ -302,6 +302,27 @@ describe("demo mode", () => {
     expect(openURL).toHaveBeenCalledWith("tel:+79990001122");
   });
 
+  test.each([
+    ["the screen closes before the load finishes", true, true, null],
+    ["the load decides on the demo: a driver is stored, no user", false, false, "no driver is stored to call"],
+  ])("a call pressed before the load calls no one when %s", async (_case, withUser, closes, logged) => {
+    // The spies keep the earlier tests' calls.
+    openURL.mockClear();
+    (console.log as jest.Mock).mockClear();
+    if (withUser) await signIn();
+    else await writeSession("drivers", JSON.stringify(driver));
+    const view = render(<StatusScreen route={{ key: "disPush-1", name: "disPush", params: { tokenDevice: "t" } }} navigation={{} as never} />);
+    serverSends("driver:change", { status: "fail" });
+    fireEvent.press(screen.getByTestId("status-button"));
+    if (closes) view.unmount();
+    await act(async () => {});
+    expect(socket().sent.filter(([event]) => event === "drivers:wait")).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+    const calls = (console.log as jest.Mock).mock.calls.flat();
+    if (logged) expect(calls).toContain(logged);
+    else expect(calls).not.toContain("no driver is stored to call");
+  });
+
   test("a driver whose server id is a number is a real driver, not the demo", async () => {
     await writeSession("user", JSON.stringify({ _id: 7 }));
     await writeSession("drivers", JSON.stringify({ ...driver, _id: 42 }));
