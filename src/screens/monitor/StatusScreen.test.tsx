@@ -24,6 +24,10 @@ jest.mock("socket.io-client", () => {
           handlers.set(event, [...(handlers.get(event) ?? []), handler]);
           return socket;
         },
+        off(event: string, handler: (...args: unknown[]) => void) {
+          handlers.set(event, (handlers.get(event) ?? []).filter((one) => one !== handler));
+          return socket;
+        },
         emit(event: string, argument: unknown, ack?: (...answer: unknown[]) => void) {
           socket.sent.push([event, argument, ack]);
           return socket;
