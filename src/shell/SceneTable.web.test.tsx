@@ -7,6 +7,7 @@ jest.mock("./scenes", () => ({ onboardingScenes: {} }));
 
 // The signed-in bundle's fetch fails as often as the test says, then loads a stand-in scene.
 let mockFailures = 0;
+let mockBroken = false;
 // (jest runs no dynamic import, so the loader itself is the stand-in.)
 jest.mock("./signedInBundle.web", () => ({
   loadSignedIn: jest.fn(async () => {
@@ -15,7 +16,12 @@ jest.mock("./signedInBundle.web", () => ({
       throw new Error("Loading module /_expo/static/js/web/DrawerScene-0.js failed.");
     }
     const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
-    return { default: () => <Text testID="scene-disPush">signed in</Text> };
+    return {
+      default: () => {
+        if (mockBroken) throw new Error("a fault of the status screen");
+        return <Text testID="scene-disPush">signed in</Text>;
+      },
+    };
   }),
 }));
 
@@ -39,5 +45,12 @@ test("a failed fetch of the signed-in part shows a message whose retry fetches i
   expect(jest.requireMock("./signedInBundle.web").loadSignedIn).toHaveBeenCalledTimes(3);
   expect(log).toHaveBeenCalledWith(expect.stringContaining("the signed-in part could not be loaded: Error: Loading module"));
   log.mockRestore();
+  error.mockRestore();
+});
+
+test("a fault of the signed-in part itself is not taken for a failed fetch: it goes on up", async () => {
+  mockBroken = true;
+  const error = jest.spyOn(console, "error").mockImplementation(() => {});
+  expect(() => render(<SceneTable first="Drawer" tokenDevice="t" />)).toThrow("a fault of the status screen");
   error.mockRestore();
 });

@@ -15,29 +15,38 @@ const texts = {
 
 // A failed fetch of the signed-in bundle (a network blip, or a tab open across a redeploy asking
 // for a chunk that is gone) leaves its `lazy` rejected for good, so a retry makes a new one.
-let SignedIn = lazy(loadSignedIn);
+let fetchFailed = false;
+const fetchSignedIn = () =>
+  loadSignedIn().catch((error: unknown) => {
+    fetchFailed = true;
+    throw error;
+  });
+let SignedIn = lazy(fetchSignedIn);
 
 /**
  * The signed-in scene, and a message with a retry when its bundle cannot be fetched: uncaught,
  * the failure would unmount the whole app and leave the page blank.
  */
-class DrawerScene extends Component<object, { failed: boolean }> {
-  state = { failed: false };
+class DrawerScene extends Component<object, { failed: boolean; error: unknown }> {
+  state = { failed: false, error: null as unknown };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: true, error };
   }
 
   componentDidCatch(error: unknown) {
-    console.log(`the signed-in part could not be loaded: ${String(error)}`);
+    if (fetchFailed) console.log(`the signed-in part could not be loaded: ${String(error)}`);
   }
 
   retry = () => {
-    SignedIn = lazy(loadSignedIn);
-    this.setState({ failed: false });
+    fetchFailed = false;
+    SignedIn = lazy(fetchSignedIn);
+    this.setState({ failed: false, error: null });
   };
 
   render() {
+    // Any other fault of the signed-in part is not this scene's to answer: it goes on up.
+    if (this.state.failed && !fetchFailed) throw this.state.error;
     if (!this.state.failed) {
       return (
         <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
