@@ -3,11 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import { createServer, type Server as HttpServer } from "node:http";
 import { AppState, Linking, Platform } from "react-native";
 import { Server, type Socket as ServerSocket } from "socket.io";
+import { io as connect } from "socket.io-client";
 
 import { globals } from "../shell/globals";
 import { signOut } from "../screens/menu/signOut";
 import { writeSession } from "../shell/sessionStore";
 import { StatusScreen } from "../screens/monitor/StatusScreen";
+import { reconnectInForeground } from "./channel";
 
 // The server address is fixed at module load; this test's server gets its port later.
 jest.mock("./config", () => ({
@@ -281,5 +283,16 @@ describe("server events on the status screen", () => {
     act(() => onChange?.("active"));
     await waitFor(() => expect(sockets).toHaveLength(2), { timeout: 300 });
     expect(handshakes.at(-1)).toEqual({ token: "secret-token" });
+  });
+
+  test("the foreground reconnect's stop takes back both of its listeners", () => {
+    watchAppState();
+    const socket = connect(mockConfig.server, { autoConnect: false });
+    const stop = reconnectInForeground(socket);
+    expect(socket.listeners("disconnect")).toHaveLength(1);
+    expect(onChange).toBeDefined();
+    stop();
+    expect(socket.listeners("disconnect")).toEqual([]);
+    expect(onChange).toBeUndefined();
   });
 });

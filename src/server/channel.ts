@@ -47,9 +47,9 @@ export function openChannel(handlers: ChannelHandlers): Socket {
  * this one on purpose, which socket.io never retries by itself. Returns the unsubscribe.
  */
 export function reconnectInForeground(socket: Socket): () => void {
-  // Kept for the socket's life: it only sets this flag, and the socket goes with the screen.
   let sentAway = false;
-  socket.on("disconnect", (reason) => void (sentAway = reason === "io server disconnect"));
+  const noteReason = (reason: string) => void (sentAway = reason === "io server disconnect");
+  socket.on("disconnect", noteReason);
   const subscription = AppState.addEventListener("change", (state: AppStateStatus) => {
     if (state !== "active" || socket.connected) return;
     // Inactive and not sent away: the app closed it itself. After the sign-out, or once another
@@ -59,7 +59,10 @@ export function reconnectInForeground(socket: Socket): () => void {
     socket.disconnect();
     socket.connect();
   });
-  return () => subscription.remove();
+  return () => {
+    subscription.remove();
+    socket.off("disconnect", noteReason);
+  };
 }
 
 /**

@@ -7,8 +7,9 @@ import { renderMenuButton } from "./MenuButton";
 import type { DrawerStack } from "./navigation";
 import { TokenDevice } from "./tokenDevice";
 
-// The signed-in part: the status screen, its live channel and the side menu. The scene table loads
-// this module only when the "Drawer" scene opens, so the web build's first screens go without it.
+// The signed-in part on the phones: the status screen, its live channel and the side menu. The
+// phones' scene table imports it up front; the browser has its own (DrawerScene.web.tsx), fetched
+// only when the "Drawer" scene opens.
 const Nested = createNativeStackNavigator<DrawerStack>();
 
 const main: NativeStackNavigationOptions = {

@@ -1,20 +1,68 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
-import { StyleSheet, View } from "react-native";
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType } from "react";
+import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { fonts, look, palette, text } from "../ui/look";
+import { loadSignedIn } from "./signedInBundle.web";
 import { showScenesWith, type SceneName } from "./navigation.web";
 import { onboardingScenes } from "./scenes";
 import { TokenDevice } from "./tokenDevice";
 
-// The signed-in part is a bundle of its own, fetched when the scene first opens.
-const SignedIn = lazy(() => import("./DrawerScene"));
+const texts = {
+  failed: "Не удалось загрузить приложение. Проверьте соединение.",
+  retry: "ПОВТОРИТЬ",
+};
 
-function DrawerScene() {
-  return (
-    <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
-      <SignedIn />
-    </Suspense>
-  );
+// A failed fetch of the signed-in bundle (a network blip, or a tab open across a redeploy asking
+// for a chunk that is gone) leaves its `lazy` rejected for good, so a retry makes a new one.
+let fetchFailed = false;
+const fetchSignedIn = () =>
+  loadSignedIn().catch((error: unknown) => {
+    fetchFailed = true;
+    throw error;
+  });
+let SignedIn = lazy(fetchSignedIn);
+
+/**
+ * The signed-in scene, and a message with a retry when its bundle cannot be fetched: uncaught,
+ * the failure would unmount the whole app and leave the page blank.
+ */
+class DrawerScene extends Component<object, { failed: boolean; error: unknown }> {
+  state = { failed: false, error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failed: true, error };
+  }
+
+  componentDidCatch(error: unknown) {
+    if (fetchFailed) console.log(`the signed-in part could not be loaded: ${String(error)}`);
+  }
+
+  retry = () => {
+    fetchFailed = false;
+    SignedIn = lazy(fetchSignedIn);
+    this.setState({ failed: false, error: null });
+  };
+
+  render() {
+    // Any other fault of the signed-in part is not this scene's to answer: it goes on up.
+    if (this.state.failed && !fetchFailed) throw this.state.error;
+    if (!this.state.failed) {
+      return (
+        <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
+          <SignedIn />
+        </Suspense>
+      );
+    }
+    return (
+      <View style={styles.failed} testID="scene-load-failed">
+        <Text style={styles.message}>{texts.failed}</Text>
+        <TouchableOpacity accessibilityRole="button" style={look().form} onPress={this.retry}>
+          <Text style={styles.button}>{texts.retry}</Text>
+        </TouchableOpacity>
+      </View>
+    );
+  }
 }
 
 const scenes: Record<SceneName, { screen: ComponentType; title: string }> = {
@@ -53,4 +101,7 @@ export function SceneTable({ first, tokenDevice }: Props) {
 const styles = StyleSheet.create({
   scene: { flex: 1 },
   loading: { flex: 1, backgroundColor: "#000" },
+  failed: { flex: 1, backgroundColor: palette.black, alignItems: "center", justifyContent: "center", padding: 30, gap: 30 },
+  message: { ...text.middle, fontFamily: fonts.regular, color: palette.text, textAlign: "center" },
+  button: { ...text.middle, fontFamily: fonts.medium, color: palette.text },
 });

@@ -24,6 +24,10 @@ jest.mock("socket.io-client", () => {
           handlers.set(event, [...(handlers.get(event) ?? []), handler]);
           return socket;
         },
+        off(event: string, handler: (...args: unknown[]) => void) {
+          handlers.set(event, (handlers.get(event) ?? []).filter((one) => one !== handler));
+          return socket;
+        },
         emit(event: string, argument: unknown, ack?: (...answer: unknown[]) => void) {
           socket.sent.push([event, argument, ack]);
           return socket;
@@ -300,6 +304,27 @@ describe("demo mode", () => {
     await act(async () => {});
     expect(socket().sent.map(([event, argument]) => [event, argument])).toContainEqual(["drivers:wait", "d1"]);
     expect(openURL).toHaveBeenCalledWith("tel:+79990001122");
+  });
+
+  test.each([
+    ["the screen closes before the load finishes", true, true, null],
+    ["the load decides on the demo: a driver is stored, no user", false, false, "no driver is stored to call"],
+  ])("a call pressed before the load calls no one when %s", async (_case, withUser, closes, logged) => {
+    // The spies keep the earlier tests' calls.
+    openURL.mockClear();
+    (console.log as jest.Mock).mockClear();
+    if (withUser) await signIn();
+    else await writeSession("drivers", JSON.stringify(driver));
+    const view = render(<StatusScreen route={{ key: "disPush-1", name: "disPush", params: { tokenDevice: "t" } }} navigation={{} as never} />);
+    serverSends("driver:change", { status: "fail" });
+    fireEvent.press(screen.getByTestId("status-button"));
+    if (closes) view.unmount();
+    await act(async () => {});
+    expect(socket().sent.filter(([event]) => event === "drivers:wait")).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+    const calls = (console.log as jest.Mock).mock.calls.flat();
+    if (logged) expect(calls).toContain(logged);
+    else expect(calls).not.toContain("no driver is stored to call");
   });
 
   test("a driver whose server id is a number is a real driver, not the demo", async () => {

@@ -82,6 +82,8 @@ export class StatusScreen extends Component<Props, State> {
   private registerListener: ((token: string) => void) | null = null;
   private driverLoaded!: (driverId: string | null) => void;
   private readonly driverId = new Promise<string | null>((resolve) => (this.driverLoaded = resolve));
+  /** The driver the load found, for a call that waited on it (the state may not be updated yet). */
+  private loadedDriver: DriverRecord | null = null;
 
   constructor(props: Props) {
     super(props);
@@ -164,6 +166,7 @@ export class StatusScreen extends Component<Props, State> {
         this.driverLoaded(null);
       } else {
         this.setState({ drivers, user });
+        this.loadedDriver = drivers;
         this.driverLoaded(drivers._id);
       }
     } catch (error) {
@@ -217,15 +220,13 @@ export class StatusScreen extends Component<Props, State> {
       this.callDriver(_id, phone);
       return;
     }
-    // Pressed before the screen's load has finished: the stored driver is the one the screen shows.
-    readSession("drivers").then(
-      (text) => {
-        const stored = decodeRecord<DriverRecord>(text);
-        if (stored) this.callDriver(stored._id, stored.phone);
-        else console.log("no driver is stored to call");
-      },
-      (error: unknown) => console.log(`status screen: the driver could not be read: ${String(error)}`),
-    );
+    // Pressed before the screen's load has finished: the call waits for it, and for the driver it
+    // found; the demo, or a screen closed meanwhile, calls no one.
+    void this.driverId.then((driverId) => {
+      if (!this.standing) return;
+      if (driverId === null || this.loadedDriver === null) console.log("no driver is stored to call");
+      else this.callDriver(driverId, this.loadedDriver.phone);
+    });
   };
 
   private callDriver(driverId: string, phone: string | undefined) {

@@ -240,6 +240,16 @@ describe("in a browser", () => {
     expect(log).toHaveBeenCalledWith(`duration in seconds: 15number of channels: ${mp3Channels(file)}`);
   });
 
+  test("the channel count is read past an ID3 tag longer than 4 KB, as a cover picture makes it", async () => {
+    // A 5000-byte tag (its size in four 7-bit bytes), then a mono frame header.
+    const tagged = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x27, 0x08, ...new Array<number>(5000).fill(0), 0xff, 0xfb, 0x70, 0xc0]);
+    fetched.mockImplementation(async () => ({ ok: true, status: 200, arrayBuffer: async () => tagged.buffer }));
+    alarm.ensureAlarmSound();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    FakeAudio.last.listeners.get("loadedmetadata")!();
+    expect(log).toHaveBeenCalledWith("duration in seconds: 15number of channels: 1");
+  });
+
   test("an alarm while the file is on its way sounds once it is there; a failed fetch counts as a failed playback", async () => {
     FakeAudio.refuse = false;
     alarm.startAlarm();

@@ -58,7 +58,7 @@ export const loadAlarmPlayer: LoadAlarmPlayer = (source, events) => {
     .then(async (response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      channels = mp3Channels(bytes.subarray(0, 4096));
+      channels = mp3Channels(bytes);
       audio.src = URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" }));
       ready = true;
       // An alarm that came while the file was on its way sounds now.

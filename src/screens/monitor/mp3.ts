@@ -1,6 +1,6 @@
 /**
- * Reads the channel count from the first MPEG audio frame header of an MP3 file's opening bytes
- * (after an ID3v2 tag, if there is one); null when no frame header is found.
+ * Reads the channel count from the first MPEG audio frame header in an MP3 file's bytes, whole or
+ * its opening part (after an ID3v2 tag, if there is one); null when no frame header is found.
  */
 export function mp3Channels(bytes: Uint8Array): number | null {
   let at = 0;
