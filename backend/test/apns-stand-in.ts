@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import {
   createSecureServer,
   type Http2SecureServer,
+  type Http2Session,
   type IncomingHttpHeaders,
   type ServerHttp2Session,
   type ServerHttp2Stream,
@@ -61,6 +62,11 @@ export class ApnsStandIn {
   gone = new Set<string>();
   bad = new Set<string>();
   problems: string[] = [];
+  /** Tokens whose requests are never answered, as a stuck delivery on the service's side. */
+  silent = new Set<string>();
+  /** How many of the next connections answer nothing at all, as a half-dead connection does. */
+  stalledConnections = 0;
+  private stalled = new WeakSet<Http2Session>();
   private sessions = new Set<ServerHttp2Session>();
 
   constructor(tls: { key: string; cert: string }) {
@@ -69,6 +75,10 @@ export class ApnsStandIn {
     this.server.on("stream", (stream, headers) => void this.handle(stream, headers));
     this.server.on("session", (session) => {
       this.sessions.add(session);
+      if (this.stalledConnections > 0) {
+        this.stalledConnections -= 1;
+        this.stalled.add(session);
+      }
       session.on("close", () => this.sessions.delete(session));
     });
   }
@@ -106,12 +116,15 @@ export class ApnsStandIn {
     this.gone.clear();
     this.bad.clear();
     this.problems = [];
+    this.silent.clear();
+    this.stalledConnections = 0;
   }
 
   private async handle(stream: ServerHttp2Stream, headers: IncomingHttpHeaders) {
     let body = "";
     stream.setEncoding("utf8");
     for await (const chunk of stream) body += chunk;
+    if (this.stalled.has(stream.session!)) return;
     const reply = (status: number, reason?: string) => {
       stream.respond({
         ":status": status,
@@ -135,6 +148,7 @@ export class ApnsStandIn {
     }
     if (Buffer.byteLength(body) > 4096) return reply(413, "PayloadTooLarge");
     this.deliveries.push({ deviceToken, headers, payload, iat });
+    if (this.silent.has(deviceToken)) return;
     if (this.bad.has(deviceToken)) return reply(400, "BadDeviceToken");
     if (this.gone.has(deviceToken)) return reply(410, "Unregistered");
     reply(200);

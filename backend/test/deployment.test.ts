@@ -75,7 +75,18 @@ describe("a server process on SIGTERM", () => {
     socket.write(body.slice(0, 10));
     await new Promise((done) => setTimeout(done, 200));
     const exited = server.stop("SIGTERM");
-    await new Promise((done) => setTimeout(done, 500));
+    // The port closes once the signal is handled; a bare connection probes it without a request.
+    const refused = () =>
+      new Promise<boolean>((done) => {
+        const probe = connect(server.port, "127.0.0.1");
+        probe.once("connect", () => {
+          probe.destroy();
+          done(false);
+        });
+        probe.once("error", () => done(true));
+      });
+    const deadline = Date.now() + 5_000;
+    while (!(await refused()) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
     await assert.rejects(fetch(`${server.url}/health`), "no new connections while closing");
     socket.end(body.slice(10));
     await closed;
@@ -104,15 +115,20 @@ describe("with Redis", { skip: readySkip }, () => {
         if (up) return child;
         await new Promise((done) => setTimeout(done, 50));
       }
+      await stopRedis(child);
       throw new Error("redis-server did not start");
     };
-    const stopRedis = (child: ReturnType<typeof spawn>) => new Promise((done) => child.once("exit", done).kill("SIGKILL"));
+    // A child that has exited already sends no more "exit".
+    const stopRedis = (child: ReturnType<typeof spawn>) =>
+      child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once("exit", done).kill("SIGKILL"));
     const settings = { ...readSettings({ REDIS_URL: `redis://127.0.0.1:${port}`, DATABASE_URL: database.url }), webDir: "/nonexistent" };
     try {
       await assert.rejects(buildApp({ settings, logger: false }), /redis could not be reached at REDIS_URL/);
       let redis = await startRedis();
-      const app = await buildApp({ settings, logger: false });
+      let opened: Awaited<ReturnType<typeof buildApp>> | undefined;
       try {
+        // Inside the try: a start that throws still stops this test's Redis.
+        const app = (opened = await buildApp({ settings, logger: false }));
         const ready = async () => {
           const reply = await app.inject({ method: "GET", url: "/ready" });
           return [reply.statusCode, reply.json()];
@@ -126,7 +142,7 @@ describe("with Redis", { skip: readySkip }, () => {
         assert.deepEqual(await ready(), [200, { status: "ready", checks: { database: "ok", redis: "ok" } }]);
         assert.equal((await app.inject({ method: "GET", url: "/health" })).statusCode, 200);
       } finally {
-        await app.close();
+        await opened?.close();
         await stopRedis(redis);
       }
     } finally {

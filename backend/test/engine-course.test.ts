@@ -4,10 +4,9 @@ import { describe, test } from "node:test";
 import { AppEvent, ServerEvent } from "../../src/server/protocol";
 import { engines, freshDatabase } from "./databases";
 import { call, clocks, feed, feedKey, HOUR, MIN, since } from "./engine-helpers";
-import { admin, ask, connect, newDriver, record, signedInUser, startHarness, type Harness } from "./live-helpers";
+import { admin, ask, caughtUp, connect, newDriver, record, signedInUser, startHarness, type Harness } from "./live-helpers";
 
 const FAIL_PUSH = "Слишком долго за рулём. Пора остановится и отдохнуть. Звоните!";
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 /** A driver with a feed key, a caller (two phones) and another watcher, all in his room with push tokens. */
 async function scene(h: Harness) {
@@ -24,14 +23,32 @@ async function scene(h: Harness) {
   const changes = record(sockets[2], ServerEvent.driverChange) as { status: string; rule?: string }[];
   const stickers = sockets.map((socket) => record(socket, ServerEvent.achivka));
   const pushed = (message: string) => h.pushes.filter((p) => p.message.message === message).length;
+  /** Lets what the server has sent so far reach the scene's sockets. */
+  const settle = () => Promise.all(sockets.map(caughtUp));
   /** Moves the clock and lets the deadlines due by then fire. */
   const advance = async (ms: number) => {
     h.clock.now += ms;
+    // A run the engine's own timer began before the clock moved may be the one this joins, and it
+    // can end without looking again: a second run is one that began after the move.
+    await h.app.engine.runDue();
     await h.app.engine.runDue();
     await settle();
   };
   const status = async () => (await clocks(h, driver._id)).status;
-  return { driver, key, caller: sockets[0], changes, stickers, pushed, advance, status };
+  const course = async () =>
+    (await h.app.services.db.selectFrom("engine_courses").select("state").where("driver_id", "=", driver._id).executeTakeFirst())?.state;
+  /**
+   * A call or the operator's button reaches the engine after its answer: waits (up to a deadline)
+   * until the engine has stored the course it led to.
+   */
+  const decided = async <T>(act: () => Promise<T>): Promise<T> => {
+    const before = await course();
+    const result = await act();
+    const deadline = Date.now() + 5_000;
+    while ((await course()) === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    return result;
+  };
+  return { driver, key, caller: sockets[0], changes, stickers, pushed, settle, advance, status, decided };
 }
 
 /** 4 h 29 of driving, still going on: the continuous limit falls one minute later. */
@@ -51,13 +68,12 @@ for (const engine of engines) {
         assert.deepEqual(s.changes.at(-1), { ...s.changes.at(-1), status: "fail", rule: "continuous_4h30" });
         assert.equal(s.pushed(FAIL_PUSH), 1);
 
-        await ask(s.caller, AppEvent.driversWait, s.driver._id);
-        await settle();
+        await s.decided(() => ask(s.caller, AppEvent.driversWait, s.driver._id));
         assert.equal(await s.status(), "wait");
         await s.advance(5 * MIN);
         const stop = await feed(h, s.key, { activities: [since(h, "rest", 0)] });
         assert.equal(stop.json().status.status, "ok");
-        await settle();
+        await s.settle();
         assert.deepEqual(s.stickers.map((seen) => seen.length), [1, 1, 0], "both phones of the caller, not the other watcher");
         assert.equal((s.stickers[0][0] as { title: string }).title, "Ангел пробуждения");
         assert.equal(s.pushed("Водитель остановился на отдых"), 1);
@@ -75,8 +91,7 @@ for (const engine of engines) {
         const s = await scene(h);
         await feed(h, s.key, nearLimit(h));
         await s.advance(MIN);
-        await ask(s.caller, AppEvent.driversWait, s.driver._id);
-        await settle();
+        await s.decided(() => ask(s.caller, AppEvent.driversWait, s.driver._id));
         await s.advance(15 * MIN - 1);
         assert.equal(await s.status(), "wait");
         await s.advance(1);
@@ -131,8 +146,7 @@ for (const engine of engines) {
         const s = await scene(h);
         await feed(h, s.key, nearLimit(h));
         await s.advance(MIN);
-        assert.equal((await admin(h, "PUT", `/admin/drivers/${s.driver._id}/status`, { status: "ok" })).statusCode, 200);
-        await settle();
+        assert.equal((await s.decided(() => admin(h, "PUT", `/admin/drivers/${s.driver._id}/status`, { status: "ok" }))).statusCode, 200);
         assert.deepEqual([(await clocks(h, s.driver._id)).status, (await clocks(h, s.driver._id)).set_by], ["ok", "operator"]);
         await s.advance(10 * MIN);
         assert.equal(await s.status(), "ok", "no new decision yet: the engine still sees the same alarm");
@@ -153,8 +167,7 @@ for (const engine of engines) {
         const s = await scene(first);
         await feed(first, s.key, nearLimit(first));
         await s.advance(MIN);
-        await ask(s.caller, AppEvent.driversWait, s.driver._id);
-        await settle();
+        await s.decided(() => ask(s.caller, AppEvent.driversWait, s.driver._id));
         const calledAt = first.clock.now;
         await first.close();
 

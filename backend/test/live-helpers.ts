@@ -3,6 +3,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { io as connectClient, type Socket } from "socket.io-client";
 
+import { AppEvent } from "../../src/server/protocol";
 import { createDriver } from "../src/accounts/drivers";
 import { linkUser } from "../src/accounts/links";
 import { issueToken } from "../src/accounts/tokens";
@@ -90,6 +91,12 @@ export function connect(h: Harness, token?: string): Promise<Socket> {
 export function ask(socket: Socket, event: string, ...args: unknown[]): Promise<unknown[]> {
   return new Promise((resolve) => socket.emit(event, ...args, (...reply: unknown[]) => resolve(reply)));
 }
+
+/**
+ * Events reach one socket in the order the server sent them, so an acknowledged message the server
+ * refuses marks the point by which anything sent before it has arrived: no waiting on a clock.
+ */
+export const caughtUp = (socket: Socket) => ask(socket, AppEvent.driverLoad, "no-such-driver");
 
 /** Collects the events a socket receives, so that a test can also see what did not come. */
 export function record(socket: Socket, event: string): unknown[] {

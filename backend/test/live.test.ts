@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
-import type { Socket } from "socket.io-client";
-
 import { AppEvent, ServerEvent } from "../../src/server/protocol";
 import {
   admin,
   ask,
+  caughtUp,
   connect,
   disconnected,
   newDriver,
@@ -16,10 +15,6 @@ import {
   startHarness,
 } from "./live-helpers";
 import { engines, freshDatabase } from "./databases";
-
-// Events reach one socket in the order the server sent them, so an acknowledged message the server
-// refuses marks the point by which anything sent before it has arrived: no waiting on a clock.
-const caughtUp = (socket: Socket) => ask(socket, AppEvent.driverLoad, "no-such-driver");
 
 for (const engine of engines) {
   describe(engine, () => {

@@ -46,7 +46,7 @@ describe(
     });
     after(() => apns.close());
 
-    function sender() {
+    function sender(more: { log?: FastifyBaseLogger; timeoutMs?: number } = {}) {
       return apnsPushSender({
         key: readApnsKey(keyFile),
         keyId: KEY_ID,
@@ -56,6 +56,7 @@ describe(
         ca: apns.cert,
         now: () => apns.clock.now,
         log: quiet,
+        ...more,
       });
     }
 
@@ -124,6 +125,29 @@ describe(
         apns.deliveries.map((d) => d.deviceToken),
         [hex("a"), hex("e")],
       );
+    });
+
+    test("a delivery that times out and drops the shared connection leaves the others to settle on a fresh one", { timeout: 20_000 }, async () => {
+      apns.reset();
+      // The first connection answers nothing, so all three deliveries are open on it when the first
+      // of them times out; one token is never answered at all.
+      apns.stalledConnections = 1;
+      apns.silent.add(hex("a"));
+      const summaries: unknown[] = [];
+      const log = {
+        ...quiet,
+        info(fields: unknown, message?: string) {
+          if (message === "push messages sent through APNs") summaries.push(fields);
+        },
+      } as unknown as FastifyBaseLogger;
+      const apnsSender = sender({ log, timeoutMs: 300 });
+      try {
+        assert.deepEqual(await apnsSender.send(ios(hex("a"), hex("b"), hex("c")), alarm), { unregistered: [] });
+      } finally {
+        await apnsSender.close?.();
+      }
+      assert.deepEqual(summaries, [{ sent: 2, failed: 1, unregistered: 0 }]);
+      assert.deepEqual(apns.deliveries.map((d) => d.deviceToken).sort(), [hex("a"), hex("b"), hex("c")]);
     });
 
     test("the server says which senders are on; an incomplete or wrong key stops it without quoting the key", () => {

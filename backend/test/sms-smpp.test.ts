@@ -11,8 +11,11 @@ import { freshDatabase } from "./databases";
 
 const silent = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
-/** Resolves when the condition holds, checked after every PDU the stand-in handles; no clock involved. */
-type Until = (condition: () => boolean) => Promise<void>;
+/**
+ * Resolves when the condition holds, checked after every PDU the stand-in handles; rejects after a
+ * generous deadline, so that a PDU that never comes fails the test instead of hanging it.
+ */
+type Until = (condition: () => boolean, withinMs?: number) => Promise<void>;
 
 /**
  * A gateway as aggregators run one, on 127.0.0.1: it checks the bind, answers each submit_sm (or
@@ -68,10 +71,21 @@ async function standIn(options: { throttle?: number } = {}) {
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const { port } = server.address() as AddressInfo;
-  const until: Until = (condition) =>
-    new Promise((done) => {
+  const until: Until = (condition, withinMs = 10_000) =>
+    new Promise((done, fail) => {
       if (condition()) return done();
-      checks.add({ condition, done });
+      const waiter = {
+        condition,
+        done: () => {
+          clearTimeout(timer);
+          done();
+        },
+      };
+      const timer = setTimeout(() => {
+        checks.delete(waiter);
+        fail(new Error(`the stand-in did not see it within ${withinMs} ms`));
+      }, withinMs);
+      checks.add(waiter);
     });
   return {
     port,
@@ -80,7 +94,12 @@ async function standIn(options: { throttle?: number } = {}) {
     sessions,
     receiptsAnswered,
     until,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    /** Stops listening and drops the open sessions, so that none keeps the test running. */
+    close: () => {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      for (const session of sessions) session.destroy();
+      return closed;
+    },
   };
 }
 
@@ -147,7 +166,7 @@ describe("the SMPP sender", () => {
   test("throttling that outlasts the code's lifetime gives up and says so", async () => {
     const t = await setUp({ throttle: Number.MAX_SAFE_INTEGER });
     try {
-      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 100 }), /expired/);
+      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 1_500 }), /expired/);
       assert.ok(t.gateway.submits.length >= 2, "tried more than once");
     } finally {
       await t.close();
@@ -170,7 +189,7 @@ describe("the SMPP sender", () => {
   test("a refused bind is retried, and a code that cannot go before it expires is reported", async () => {
     const t = await setUp({ password: "wrong" });
     try {
-      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 200 }), /could not be reached|expired/);
+      await assert.rejects(t.sender.send({ ...message, expiresAt: Date.now() + 1_500 }), /could not be reached|expired/);
       assert.ok(t.gateway.binds.length >= 2, "the bind was tried again");
       assert.equal(t.gateway.submits.length, 0);
     } finally {

@@ -126,7 +126,17 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
   }
 
   function deliver(used: ClientHttp2Session, token: string, deviceToken: string, body: string): Promise<Outcome> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolvePromise, rejectPromise) => {
+      // Once settled, the stream's later events (its cancel, its close) must change nothing.
+      let settled = false;
+      const resolve = (outcome: Outcome) => {
+        settled = true;
+        resolvePromise(outcome);
+      };
+      const reject = (error: Error) => {
+        settled = true;
+        rejectPromise(error);
+      };
       const request = used.request({
         [constants.HTTP2_HEADER_METHOD]: "POST",
         [constants.HTTP2_HEADER_PATH]: `/3/device/${deviceToken}`,
@@ -139,6 +149,7 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
       let status = 0;
       let answer = "";
       request.setTimeout(timeoutMs, () => {
+        if (settled) return;
         request.close(constants.NGHTTP2_CANCEL);
         reject(new Error(`no answer from APNs within ${timeoutMs} ms`));
       });
@@ -149,8 +160,18 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
       request.on("data", (chunk: string) => {
         answer += chunk;
       });
-      request.on("error", reject);
+      request.on("error", (error) => {
+        if (!settled) reject(error);
+      });
+      // Another delivery's failure destroys the connection this one shares: its stream then ends
+      // with no answer, or only closes, and the delivery is tried again like any lost connection.
+      const lost = () => reject(new Error("APNs connection closed before an answer"));
+      request.on("close", () => {
+        if (!settled) lost();
+      });
       request.on("end", () => {
+        if (settled) return;
+        if (status === 0) return lost();
         if (status === 200) return resolve("sent");
         let reason = "";
         try {
