@@ -22,8 +22,11 @@ const STICKER = { image_mobile: "imgpsh", image_web: "/ACHIVKA_AVATAR.png", titl
 
 export type SetBy = "engine" | "operator";
 
-/** The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten). */
-type Stored = Course & { due?: number | null };
+/**
+ * The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten)
+ * and whether its status is still to be written to the live record.
+ */
+type Stored = Course & { due?: number | null; statusPending?: boolean };
 
 export interface StatusAnswer extends LiveStatusRecord {
   rule: Rule | null;
@@ -180,13 +183,25 @@ export function registerEngine(app: FastifyInstance): void {
       currentEndsAt: clocks.currentEndsAt,
     });
     const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
-    const course: Stored = { ...result.course, due };
+    // The course is saved before its actions run, so a status write that threw is not asked for again
+    // by the step: it is made once more (safe to repeat) while the course still says it is in hand.
+    // Only the status: pushes, marks and stickers that went out are never repeated by a retry.
+    const actions = [...result.actions];
+    const shown = visibleStatus(result.course);
+    if (previous.statusPending && !result.course.manual && shown !== null && shown !== record.status && !actions.some((a) => a.kind === "status")) {
+      actions.unshift({ kind: "status", status: shown, rule: result.course.rule });
+    }
+    const writes = actions.some((a) => a.kind === "status");
+    const course: Stored = { ...result.course, due, statusPending: writes || undefined };
     // The deadline first: a stored course names the moment it is armed for, so a course saved
     // without its deadline (an action that threw, a process that died) would never be armed again.
     if (due !== (previous.due ?? null)) await deadlines.schedule(driverId, result.wakeAt);
     if (JSON.stringify(course) !== JSON.stringify(previous)) await saveCourse(driverId, course);
     let current = record;
-    for (const action of result.actions) current = (await act(driverId, action, course)) ?? current;
+    for (const action of actions) {
+      current = (await act(driverId, action, course)) ?? current;
+      if (action.kind === "status") await saveCourse(driverId, { ...course, statusPending: undefined });
+    }
     return answer(current, course);
   }
 
