@@ -53,11 +53,6 @@ declare module "fastify" {
   }
 }
 
-export async function timeZoneOf(app: FastifyInstance, driverId: string): Promise<string> {
-  const row = await app.services.db.selectFrom("driver_zones").select("time_zone").where("driver_id", "=", driverId).executeTakeFirst();
-  return row?.time_zone ?? DEFAULT_TIME_ZONE;
-}
-
 export async function setTimeZone(app: FastifyInstance, driverId: string, zone: string): Promise<void> {
   await app.services.db
     .insertInto("driver_zones")
@@ -136,8 +131,8 @@ export function registerEngine(app: FastifyInstance): void {
     return { ...record, rule: record.status === "fail" && !c.manual ? c.rule : null, set_by: setBy(c) };
   }
 
-  async function statusAnswer(driverId: string, course?: Course): Promise<StatusAnswer> {
-    const [record, c] = await Promise.all([readStatus(db, driverId), course ?? readCourse(driverId)]);
+  async function statusAnswer(driverId: string): Promise<StatusAnswer> {
+    const [record, c] = await Promise.all([readStatus(db, driverId), readCourse(driverId)]);
     return answer(record, c);
   }
 
@@ -248,15 +243,14 @@ export function registerEngine(app: FastifyInstance): void {
     },
     async clocks(driverId, at) {
       const moment = at ?? now();
-      const [zone, timeline, course] = await Promise.all([
-        timeZoneOf(app, driverId),
+      const [{ zone, course, record }, timeline] = await Promise.all([
+        readState(driverId),
         readTimeline(db, driverId, moment - LOOK_BACK_MS, moment + LOOK_AHEAD_MS),
-        readCourse(driverId),
       ]);
       const clocks = evaluate(timeline, moment, zone);
       const hasData = timeline.length > 0;
       let status: StatusAnswer;
-      if (at === undefined) status = await statusAnswer(driverId, course);
+      if (at === undefined) status = answer(record, course);
       else {
         // As it stood then, by the rules alone: calls and the operator's buttons are not replayed.
         const failing = clocks.driving && clocks.reached !== null;
