@@ -188,5 +188,31 @@ for (const engine of engines) {
         await database.drop();
       }
     });
+
+    test("a status change whose write failed is made on the retry: stored and live status reach fail, its push once", async () => {
+      const h = await startHarness(engine);
+      try {
+        const s = await scene(h);
+        await feed(h, s.key, nearLimit(h));
+        const setStatus = h.app.live.setStatus;
+        let failures = 0;
+        h.app.live.setStatus = async (...args) => {
+          if (args[1] === "fail" && failures++ === 0) throw new Error("the database is away");
+          return setStatus(...args);
+        };
+        await s.advance(MIN);
+        assert.equal(failures, 1, "the write was tried and failed");
+        assert.equal(await s.status(), "ok");
+
+        await s.advance(5000); // the failed decision is tried again
+        assert.equal(await s.status(), "fail");
+        assert.deepEqual(s.changes.at(-1), { ...s.changes.at(-1), status: "fail", rule: "continuous_4h30" });
+        assert.equal(s.pushed(FAIL_PUSH), 1);
+        const stored = await h.app.services.db.selectFrom("driver_statuses").select("status").where("driver_id", "=", s.driver._id).executeTakeFirstOrThrow();
+        assert.equal(stored.status, "fail");
+      } finally {
+        await h.close();
+      }
+    });
   });
 }

@@ -81,5 +81,46 @@ for (const engine of engines) {
         await database.drop();
       }
     });
+
+    test("stopping during a full batch of due moments ends, leaving the rest for the next start", { timeout: 60_000 }, async () => {
+      const database = await freshDatabase(engine);
+      const db = await openDatabase(database.url);
+      try {
+        const clock = 1_000_000_000_000;
+        const driverId = (await createDriver(db, { fio: "Водитель", phone: "+79160000005" }, clock))._id;
+        // More than one batch (200) due at once.
+        const rows = Array.from({ length: 250 }, (_, i) => ({ id: `due-${i}`, driver_id: driverId, due_at: clock - i, fired_at: null, claimed_by: null }));
+        await db.insertInto("engine_deadlines").values(rows).execute();
+        // A loop that never ends is cut off by failing its queries; on SQLite the queries never give
+        // way to a timer, so counting them is the only way to see it.
+        const RUNAWAY = 1000;
+        let queries = 0;
+        const counted = db.withPlugin({
+          transformQuery(args) {
+            if (++queries > RUNAWAY) throw new Error("runaway");
+            return args.node;
+          },
+          transformResult: async (args) => args.result,
+        });
+        let stopping: Promise<void> | null = null;
+        const deadlines = createDeadlines({
+          db: counted,
+          now: () => clock,
+          log: pino({ level: "silent" }),
+          onDue: async () => {
+            stopping ??= deadlines.stop();
+          },
+        });
+        const fired = await deadlines.runDue();
+        await stopping;
+        assert.ok(queries < RUNAWAY, `stop() ended after ${queries} queries`);
+        assert.equal(fired, 1);
+        const left = await db.selectFrom("engine_deadlines").select((eb) => eb.fn.countAll().as("n")).where("fired_at", "is", null).executeTakeFirstOrThrow();
+        assert.equal(Number(left.n), 249);
+      } finally {
+        await db.destroy();
+        await database.drop();
+      }
+    });
   });
 }

@@ -153,6 +153,32 @@ describe("weekly and fortnightly driving", () => {
     assert.equal(weekStart(Date.UTC(2027, 3, 7), "Europe/Berlin"), Date.UTC(2027, 3, 4, 22));
   });
 
+  // Monday 11 January 2027, 00:00 local, in zones whose offset is not a whole hour: the boundary
+  // falls inside a UTC hour, so a week start worked out earlier in that hour must not be reused after it.
+  const midHour: [string, number][] = [
+    ["Asia/Kolkata", Date.UTC(2027, 0, 10, 18, 30)],
+    ["Asia/Kathmandu", Date.UTC(2027, 0, 10, 18, 15)],
+    ["Asia/Tehran", Date.UTC(2027, 0, 10, 20, 30)],
+    ["Australia/Adelaide", Date.UTC(2027, 0, 10, 13, 30)],
+    ["America/St_Johns", Date.UTC(2027, 0, 11, 3, 30)],
+  ];
+  test("a week that begins in the middle of a UTC hour begins there, whatever was asked before", () => {
+    for (const [zone, boundary] of midHour) {
+      const previous = boundary - 7 * 24 * 3_600_000;
+      assert.equal(weekStart(boundary - 60_000, zone), previous, `${zone} just before`);
+      assert.equal(weekStart(boundary, zone), boundary, `${zone} at`);
+      assert.equal(weekStart(boundary + 60_000, zone), boundary, `${zone} just after`);
+      assert.equal(weekStart(boundary - 1, zone), previous, `${zone} a moment before`);
+    }
+  });
+
+  test("driving across a week boundary that falls mid-hour is split between the weeks", () => {
+    // Sunday 23:50 to Monday 03:50 in Kathmandu (UTC+5:45), a week not asked about above.
+    const { timeline, end } = lay(Date.UTC(2027, 0, 17, 18, 5), [drive("4h")]);
+    const clocks = evaluate(timeline, end, "Asia/Kathmandu");
+    assert.deepEqual([clocks.weeklyMs, clocks.fortnightMs], [ms("3h50"), ms("4h")]);
+  });
+
   test("driving across the week boundary is split between the weeks", () => {
     // Sunday 22:00 to Monday 02:00 in Moscow.
     const { timeline, end } = lay(Date.UTC(2027, 0, 10, 19), [drive("4h")]);

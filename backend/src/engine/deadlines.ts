@@ -125,7 +125,8 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
       }
       await db.deleteFrom("engine_deadlines").where("id", "=", row.id).execute();
     }
-    return due.length === BATCH ? fired + (await fireBatch()) : fired;
+    // Once stopped, the rows left unclaimed stay for the next start; reading them again would never end.
+    return due.length === BATCH && !stopped ? fired + (await fireBatch()) : fired;
   }
 
   function runDue(): Promise<number> {

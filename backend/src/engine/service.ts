@@ -22,8 +22,11 @@ const STICKER = { image_mobile: "imgpsh", image_web: "/ACHIVKA_AVATAR.png", titl
 
 export type SetBy = "engine" | "operator";
 
-/** The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten). */
-type Stored = Course & { due?: number | null };
+/**
+ * The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten)
+ * and whether its status is still to be written to the live record.
+ */
+type Stored = Course & { due?: number | null; statusPending?: boolean };
 
 export interface StatusAnswer extends LiveStatusRecord {
   rule: Rule | null;
@@ -48,11 +51,6 @@ declare module "fastify" {
   interface FastifyInstance {
     engine: Engine;
   }
-}
-
-export async function timeZoneOf(app: FastifyInstance, driverId: string): Promise<string> {
-  const row = await app.services.db.selectFrom("driver_zones").select("time_zone").where("driver_id", "=", driverId).executeTakeFirst();
-  return row?.time_zone ?? DEFAULT_TIME_ZONE;
 }
 
 export async function setTimeZone(app: FastifyInstance, driverId: string, zone: string): Promise<void> {
@@ -133,8 +131,8 @@ export function registerEngine(app: FastifyInstance): void {
     return { ...record, rule: record.status === "fail" && !c.manual ? c.rule : null, set_by: setBy(c) };
   }
 
-  async function statusAnswer(driverId: string, course?: Course): Promise<StatusAnswer> {
-    const [record, c] = await Promise.all([readStatus(db, driverId), course ?? readCourse(driverId)]);
+  async function statusAnswer(driverId: string): Promise<StatusAnswer> {
+    const [record, c] = await Promise.all([readStatus(db, driverId), readCourse(driverId)]);
     return answer(record, c);
   }
 
@@ -180,13 +178,25 @@ export function registerEngine(app: FastifyInstance): void {
       currentEndsAt: clocks.currentEndsAt,
     });
     const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
-    const course: Stored = { ...result.course, due };
+    // The course is saved before its actions run, so a status write that threw is not asked for again
+    // by the step: it is made once more (safe to repeat) while the course still says it is in hand.
+    // Only the status: pushes, marks and stickers that went out are never repeated by a retry.
+    const actions = [...result.actions];
+    const shown = visibleStatus(result.course);
+    if (previous.statusPending && !result.course.manual && shown !== null && shown !== record.status && !actions.some((a) => a.kind === "status")) {
+      actions.unshift({ kind: "status", status: shown, rule: result.course.rule });
+    }
+    const writes = actions.some((a) => a.kind === "status");
+    const course: Stored = { ...result.course, due, statusPending: writes || undefined };
     // The deadline first: a stored course names the moment it is armed for, so a course saved
     // without its deadline (an action that threw, a process that died) would never be armed again.
     if (due !== (previous.due ?? null)) await deadlines.schedule(driverId, result.wakeAt);
     if (JSON.stringify(course) !== JSON.stringify(previous)) await saveCourse(driverId, course);
     let current = record;
-    for (const action of result.actions) current = (await act(driverId, action, course)) ?? current;
+    for (const action of actions) {
+      current = (await act(driverId, action, course)) ?? current;
+      if (action.kind === "status") await saveCourse(driverId, { ...course, statusPending: undefined });
+    }
     return answer(current, course);
   }
 
@@ -233,15 +243,14 @@ export function registerEngine(app: FastifyInstance): void {
     },
     async clocks(driverId, at) {
       const moment = at ?? now();
-      const [zone, timeline, course] = await Promise.all([
-        timeZoneOf(app, driverId),
+      const [{ zone, course, record }, timeline] = await Promise.all([
+        readState(driverId),
         readTimeline(db, driverId, moment - LOOK_BACK_MS, moment + LOOK_AHEAD_MS),
-        readCourse(driverId),
       ]);
       const clocks = evaluate(timeline, moment, zone);
       const hasData = timeline.length > 0;
       let status: StatusAnswer;
-      if (at === undefined) status = await statusAnswer(driverId, course);
+      if (at === undefined) status = answer(record, course);
       else {
         // As it stood then, by the rules alone: calls and the operator's buttons are not replayed.
         const failing = clocks.driving && clocks.reached !== null;

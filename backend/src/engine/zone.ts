@@ -48,6 +48,13 @@ function instantOf(wall: number, zone: string): number {
   return wall - (wallClock(first, zone) - first);
 }
 
+function computeWeekStart(t: number, zone: string): number {
+  const wall = wallClock(t, zone);
+  const midnight = wall - (((wall % DAY) + DAY) % DAY);
+  const mondayIndex = (new Date(midnight).getUTCDay() + 6) % 7;
+  return instantOf(midnight - mondayIndex * DAY, zone);
+}
+
 /** Monday 00:00 of the fixed week that holds the instant. */
 export function weekStart(t: number, zone: string): number {
   // Memoised by hour: the rules ask for the same few weeks many times in one evaluation.
@@ -55,13 +62,13 @@ export function weekStart(t: number, zone: string): number {
   if (!cache) weekStarts.set(zone, (cache = new Map()));
   const hour = Math.floor(t / 3_600_000);
   const known = cache.get(hour);
-  if (known !== undefined && known <= t) return known;
-  const wall = wallClock(t, zone);
-  const midnight = wall - (((wall % DAY) + DAY) % DAY);
-  const mondayIndex = (new Date(midnight).getUTCDay() + 6) % 7;
-  const start = instantOf(midnight - mondayIndex * DAY, zone);
+  if (known !== undefined) return known;
+  const start = computeWeekStart(t, zone);
   if (cache.size > 50_000) cache.clear();
-  if (start <= hour * 3_600_000) cache.set(hour, start);
+  // Only an hour that lies wholly in one week is remembered: where the offset is not a whole hour
+  // the week begins mid-hour, and the hour's two parts belong to different weeks.
+  const hourStart = hour * 3_600_000;
+  if (start <= hourStart && computeWeekStart(hourStart + 3_599_999, zone) === start) cache.set(hour, start);
   return start;
 }
 
