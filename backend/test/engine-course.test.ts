@@ -28,9 +28,6 @@ async function scene(h: Harness) {
   /** Moves the clock and lets the deadlines due by then fire. */
   const advance = async (ms: number) => {
     h.clock.now += ms;
-    // A run the engine's own timer began before the clock moved may be the one this joins, and it
-    // can end without looking again: a second run is one that began after the move.
-    await h.app.engine.runDue();
     await h.app.engine.runDue();
     await settle();
   };

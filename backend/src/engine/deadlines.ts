@@ -137,11 +137,12 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
     running = (async () => {
       let fired = 0;
       try {
+        // A call that joins this run while it arms the timer is answered by one more look too.
         do {
           again = false;
           fired += await fireBatch();
+          await arm();
         } while (again && !stopped);
-        await arm();
       } catch (error) {
         log.error({ err: error }, "deadlines could not be read");
       } finally {
