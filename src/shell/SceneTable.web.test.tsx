@@ -25,6 +25,15 @@ jest.mock("./signedInBundle.web", () => ({
   }),
 }));
 
+const loader = () => jest.requireMock<{ loadSignedIn: jest.Mock<Promise<unknown>> }>("./signedInBundle.web").loadSignedIn;
+/** Waits until the latest fetch has failed or loaded and the scene has drawn what follows from it. */
+const fetched = () =>
+  act(async () => {
+    await loader()
+      .mock.results.at(-1)
+      ?.value.catch(() => {});
+  });
+
 // The scene table names the page after its scene.
 beforeAll(() => Object.assign(globalThis, { document: { title: "" } }));
 
@@ -36,13 +45,15 @@ test("a failed fetch of the signed-in part shows a message whose retry fetches i
   expect(screen.getByTestId("scene-loading")).toBeTruthy();
   expect(document.title).toBe("Tolvex");
   for (let round = 0; round < 2; round++) {
-    expect(await screen.findByText("Не удалось загрузить приложение. Проверьте соединение.")).toBeTruthy();
+    await fetched();
+    expect(screen.getByText("Не удалось загрузить приложение. Проверьте соединение.")).toBeTruthy();
     expect(screen.queryByTestId("scene-disPush")).toBeNull();
     await act(async () => fireEvent.press(screen.getByRole("button", { name: "ПОВТОРИТЬ" })));
   }
-  expect(await screen.findByTestId("scene-disPush")).toBeTruthy();
+  await fetched();
+  expect(screen.getByTestId("scene-disPush")).toBeTruthy();
   expect(screen.queryByText("ПОВТОРИТЬ")).toBeNull();
-  expect(jest.requireMock("./signedInBundle.web").loadSignedIn).toHaveBeenCalledTimes(3);
+  expect(loader()).toHaveBeenCalledTimes(3);
   expect(log).toHaveBeenCalledWith(expect.stringContaining("the signed-in part could not be loaded: Error: Loading module"));
   log.mockRestore();
   error.mockRestore();
@@ -51,6 +62,10 @@ test("a failed fetch of the signed-in part shows a message whose retry fetches i
 test("a fault of the signed-in part itself is not taken for a failed fetch: it goes on up", async () => {
   mockBroken = true;
   const error = jest.spyOn(console, "error").mockImplementation(() => {});
-  expect(() => render(<SceneTable first="Drawer" tokenDevice="t" />)).toThrow("a fault of the status screen");
+  const shown = async () => {
+    render(<SceneTable first="Drawer" tokenDevice="t" />);
+    await fetched();
+  };
+  await expect(shown()).rejects.toThrow("a fault of the status screen");
   error.mockRestore();
 });
