@@ -6,6 +6,8 @@ export type DriverStatus = "ok" | "fail" | "wait";
 
 export interface StatusRecord {
   status?: DriverStatus | null;
+  /** Epoch ms since when a driver's phone that last said "driving" has sent nothing (after 15 min); null once data comes back. */
+  no_data_since?: number | null;
   [member: string]: unknown;
 }
 
@@ -79,4 +81,64 @@ export interface DriversAnswer {
 /** Error body of the driver lookup: a text meant for the user. */
 export interface DriverLookupError {
   error: { error_msg: string };
+}
+
+// Driver mode: the signed-in user's own phone is his driver's feed. Errors of these routes carry the
+// same `{ "error": { "error_msg" } }` body as the driver lookup, a text meant for the user; a 429 also
+// says its wait in seconds in `retry-after`.
+export const DriverModeRoute = {
+  /** GET his driver (404 when he is none); POST `CreateDriverRequest` makes one owned by him. */
+  driver: "/me/driver",
+  /** POST `PairRequest`: binds this phone to a driver that an operator made. */
+  pair: "/me/driver/pair",
+  /** GET his driver's clocks now. */
+  clocks: "/me/driver/clocks",
+  /** POST issues this phone's feed key (the previous phone key is revoked); DELETE revokes it. */
+  feedKey: "/me/driver/feed-key",
+} as const;
+
+export interface CreateDriverRequest {
+  /** 1–60 characters once trimmed. */
+  fio: string;
+  /** IANA zone of the device, e.g. "Europe/Moscow". */
+  time_zone: string;
+}
+
+export interface PairRequest {
+  code: string;
+}
+
+/** His driver, as `GET /me/driver`, the creation and the pairing answer it. */
+export interface MyDriverAnswer {
+  driver: DriverRecord & { code: string; time_zone: string };
+}
+
+/** Shown once: the app keeps it in the secure store and signs its feed batches with it. */
+export interface PhoneFeedKeyAnswer {
+  id: string;
+  key: string;
+}
+
+export interface MyClocksAnswer {
+  status: DriverStatus | null;
+  driving: boolean;
+  continuous_driving_s: number;
+  continuous_limit_s: number;
+  daily_driving_s: number;
+  daily_limit_s: number;
+  weekly_driving_s: number;
+  weekly_limit_s: number;
+  /** When the next limit falls if he drives on without a stop (ISO 8601 UTC), and its rule. */
+  next_limit_at: string | null;
+  next_limit_rule: string | null;
+  /** The rule in Russian words, as the notifications show it. */
+  next_limit_text: string | null;
+}
+
+/** A position sample as the feed takes it (`POST /feed/activity`, `positions`). */
+export interface FeedPosition {
+  at: string;
+  speed_kmh: number;
+  lat?: number;
+  lon?: number;
 }
