@@ -33,7 +33,11 @@ const withAlarmNotifications: ConfigPlugin = (config) => {
 function googleServicesFile(): string | undefined {
   const named = process.env.GOOGLE_SERVICES_FILE?.trim();
   if (!named) {
-    console.log("GOOGLE_SERVICES_FILE is not set: this build gets no Android push (see the README)");
+    // Expo reads the config in several processes of one build; the ones it starts inherit this mark.
+    if (!process.env.TOLVEX_FIREBASE_NOTICE_SHOWN) {
+      process.env.TOLVEX_FIREBASE_NOTICE_SHOWN = "1";
+      console.log("GOOGLE_SERVICES_FILE is not set: this build gets no Android push (see the README)");
+    }
     return undefined;
   }
   const file = resolve(named);

@@ -119,6 +119,12 @@ test("a full number pasted after the +7 signs in, and a click before the prefix 
   await field.fill("");
   await field.blur();
   await field.click();
+  // Typed key by key out of habit, with the trunk 8 after the shown "+7".
+  await page.keyboard.type("8 (916) 123-45-67");
+  await expect(field).toHaveValue("+79161234567");
+  await field.fill("");
+  await field.blur();
+  await field.click();
   await expect(field).toHaveValue("+7");
 
   const phone = freshPhone();

@@ -30,7 +30,7 @@ test.describe("operator console", () => {
     await desk.locator("#new-driver [name=fio]").fill("Петров Пётр");
     await desk.locator("#new-driver [name=phone]").fill("12");
     await desk.locator("#new-driver [type=submit]").click();
-    const refusal = "Не удалось: Укажите ФИО и телефон: «+» и от 10 до 15 цифр";
+    const refusal = "Не удалось: Укажите телефон: +7 и 10 цифр (или 8 и 10 цифр), либо «+» и от 10 до 15 цифр";
     await expect(desk.getByText(refusal)).toBeVisible();
     await desk.waitForResponse((response) => response.url().endsWith("/admin/live"));
     await desk.waitForResponse((response) => response.url().endsWith("/admin/live"));

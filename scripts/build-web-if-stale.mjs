@@ -45,10 +45,14 @@ export function buildWebIfStale(always = false) {
   const builtAt = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changedAt = Math.max(...inputs.map((input) => newest(join(root, input))));
   const settings = publicSettings();
-  const settingsChanged = JSON.stringify(stampedSettings()) !== JSON.stringify(settings);
-  if (!always && builtAt > changedAt && !settingsChanged) return;
+  const stamped = stampedSettings();
+  // With no earlier build to compare with, the cache may hold another settings' transforms: start it
+  // afresh too, but only a stamp that names other values is a change worth telling.
+  const settingsChanged = stamped !== null && JSON.stringify(stamped) !== JSON.stringify(settings);
+  const settingsUnknown = stamped === null;
+  if (!always && builtAt > changedAt && !settingsChanged && !settingsUnknown) return;
   console.log(settingsChanged ? "Building the web app into dist/ with a clean cache (EXPO_PUBLIC_* settings changed) …" : "Building the web app into dist/ …");
-  const clear = settingsChanged ? ["--clear"] : [];
+  const clear = settingsChanged || settingsUnknown ? ["--clear"] : [];
   const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist", ...clear], {
     cwd: root,
     stdio: "inherit",

@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 
 const SCENARIOS = {
   "near-limit": "4 ч 27 мин за рулём и дальше за рулём: «fail», когда выйдут 4 ч 30 мин",
@@ -19,26 +20,37 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --key <ключ фида>         готовый ключ; без него ключ создаётся через API администратора (ADMIN_TOKEN)
   --lead <секунды>          через сколько секунд наступит предел (по умолчанию 180)
   --every <секунды>         как часто слать данные и смотреть статус (по умолчанию 2)
-  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)`;
+  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)
+  --continue                продолжить историю водителя; без него прошлые 27 дней перед сценарием
+                            записываются как отдых, и каждый запуск начинается с чистого листа`;
 
-const { values } = parseArgs({
-  options: {
-    driver: { type: "string" },
-    scenario: { type: "string" },
-    url: { type: "string" },
-    key: { type: "string" },
-    lead: { type: "string" },
-    every: { type: "string" },
-    react: { type: "string" },
-    help: { type: "boolean" },
-  },
-});
+const OPTIONS = {
+  driver: { type: "string" },
+  scenario: { type: "string" },
+  url: { type: "string" },
+  key: { type: "string" },
+  lead: { type: "string" },
+  every: { type: "string" },
+  react: { type: "string" },
+  continue: { type: "boolean" },
+  help: { type: "boolean" },
+} as const;
 
 function fail(message: string): never {
   console.error(message);
   console.error(usage);
   process.exit(2);
 }
+
+function readArgs() {
+  try {
+    return parseArgs({ options: OPTIONS }).values;
+  } catch (error) {
+    // An unknown or incomplete option: say which, with the usage, rather than a stack trace.
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
+const values = readArgs();
 
 if (values.help) {
   console.log(usage);
@@ -107,7 +119,12 @@ async function main() {
   const send = async (activities: Activity[]) =>
     (await request<{ status: { status: string | null; rule: string | null } }>("POST", "/feed/activity", key, { activities })).status;
 
-  let status = await send(batch);
+  // A second run would otherwise continue the first one's driving, and the limit would not fall
+  // where this run says; the past before the scenario is laid in as rest, replacing what was there.
+  const firstStart = Date.parse(batch[0].start);
+  const clean: Activity[] = values.continue ? [] : [{ type: "rest", start: at(firstStart - 27 * DAY), end: at(firstStart) }];
+  say(values.continue ? "история водителя продолжается (--continue)" : "история водителя начата заново: 27 дней до сценария записаны как отдых");
+  let status = await send([...clean, ...batch]);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
   else say(`предел 4 ч 30 мин наступит в ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);

@@ -8,15 +8,22 @@ export const logSerializers = {
 };
 
 const CONSOLE_POLLS = new Set(["/admin/live", "/admin/outbox"]);
+/** What the console's open driver card polls every few seconds. */
+const DRIVER_CARD_POLL = /^\/admin\/drivers\/[^/]+\/(clocks|timeline)$/;
+/** Sources send batches all day long; a refused one still logs at its own level. */
+const FEED_BATCHES = "/feed/activity";
 
 /**
- * The console's 3-second polling and the web app's files would bury the lines an operator looks for
- * ("code for +7…", a refused request), so their request lines go at debug level.
+ * The console's polling, the feed's batches and the web app's files would bury the lines an operator
+ * looks for ("code for +7…", a refused request), so their request lines go at debug level.
  */
 export function isQuietRequest(request: { method: string; url: string }): boolean {
-  if (request.method !== "GET" && request.method !== "HEAD") return false;
   const path = request.url.split("?")[0];
-  return CONSOLE_POLLS.has(path) || path === "/console" || path.startsWith("/console/") || /\/[^/]+\.[A-Za-z0-9]+$/.test(path);
+  if (request.method === "POST") return path === FEED_BATCHES;
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  return (
+    CONSOLE_POLLS.has(path) || DRIVER_CARD_POLL.test(path) || path === "/console" || path.startsWith("/console/") || /\/[^/]+\.[A-Za-z0-9]+$/.test(path)
+  );
 }
 
 /** Fastify's request lines, at debug level for quiet requests that went well; failures stay loud. */

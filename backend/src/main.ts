@@ -2,6 +2,7 @@ import closeWithGrace from "close-with-grace";
 
 import { seedDemoDriver } from "./accounts/seed";
 import { buildApp } from "./app";
+import { keepDevelopmentAdminToken } from "./ops/adminToken";
 import { choosePushSender } from "./push/choose";
 import { readSettings } from "./settings";
 import { chooseSmsSender } from "./sms/choose";
@@ -9,7 +10,7 @@ import { chooseSmsSender } from "./sms/choose";
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main() {
-  const settings = readSettings();
+  const settings = keepDevelopmentAdminToken(readSettings());
   const push = choosePushSender(settings);
   const sms = chooseSmsSender(settings);
   const app = await buildApp({ settings, push: push.sender, sms: sms.sender });
@@ -21,7 +22,7 @@ async function main() {
   console.log(`Demo driver ${demo.fio}: driver code ${demo.code}`);
   console.log(push.notice);
   console.log(sms.notice);
-  if (settings.adminTokenGenerated) console.log(`Admin token (generated for this run): ${settings.adminToken}`);
+  if (settings.adminTokenGenerated) console.log(`Admin token (development, kept across restarts): ${settings.adminToken}`);
   // On SIGTERM or SIGINT: stop taking requests, finish those in flight, close the sockets so their
   // clients reconnect (here after a restart, or to another process), then exit. A second signal, or
   // a close that hangs past the delay, ends the process at once.

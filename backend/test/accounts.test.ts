@@ -296,6 +296,31 @@ for (const engine of engines) {
         }
       });
 
+      test("the operator types a driver's number in any form the app's field takes", async () => {
+        const h = await harness(engine);
+        try {
+          const admin = { authorization: `Bearer ${ADMIN}` };
+          for (const [typed, stored] of [
+            ["89991234567", "+79991234567"],
+            ["+79991234567", "+79991234567"],
+            ["+7 (999) 123-45-67", "+79991234567"],
+            ["7 999 123 45 67", "+79991234567"],
+            ["9991234567", "+79991234567"],
+            ["+380441234567", "+380441234567"],
+          ]) {
+            const created = await h.request({ method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "Иван", phone: typed } });
+            assert.deepEqual([created.status, created.json.phone], [201, stored], typed);
+          }
+          for (const typed of ["12", "69991234567", "+7 999 abc", "8999123456789"]) {
+            const refused = await h.request({ method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "Иван", phone: typed } });
+            assert.equal(refused.status, 400, typed);
+            assert.match(refused.json.error_description, /^Укажите телефон/, typed);
+          }
+        } finally {
+          await h.close();
+        }
+      });
+
       test("a driver code links the driver; wrong codes are limited per user; joining needs a found driver", async () => {
         const h = await harness(engine);
         try {

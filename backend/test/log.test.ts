@@ -11,7 +11,7 @@ import { readSettings } from "../src/settings";
 
 const ADMIN = "admin-token-for-tests-0001";
 
-test("the console's polling and the web app's files log at debug level; other requests and failures at info", async () => {
+test("the console's polling, feed batches and the web app's files log at debug level; other requests and failures at info", async () => {
   const webDir = mkdtempSync(join(tmpdir(), "tolvex-web-"));
   writeFileSync(join(webDir, "index.html"), "<!doctype html>");
   writeFileSync(join(webDir, "app.js"), "1");
@@ -26,15 +26,22 @@ test("the console's polling and the web app's files log at debug level; other re
   const app = await buildApp({ settings, logger: { level: "info", serializers: logSerializers, stream } });
   try {
     const admin = { authorization: `Bearer ${ADMIN}` };
-    for (const [url, headers] of [
+    const driver = (await app.inject({ method: "POST", url: "/admin/drivers", headers: admin, payload: { fio: "Иван", phone: "+79990000001" } })).json();
+    const { key } = (await app.inject({ method: "POST", url: `/admin/drivers/${driver._id}/feed-keys`, headers: admin })).json();
+    lines.length = 0;
+    const batch = { positions: [{ at: new Date().toISOString(), speed_kmh: 60 }] };
+    for (const [url, headers, payload] of [
       ["/admin/live", admin],
       ["/admin/outbox", admin],
+      [`/admin/drivers/${driver._id}/clocks`, admin],
+      [`/admin/drivers/${driver._id}/timeline`, admin],
+      ["/feed/activity", { authorization: `Bearer ${key}` }, batch],
       ["/console/console.js", {}],
       ["/app.js", {}],
       ["/admin/drivers", admin],
       ["/admin/live", {}],
     ] as const) {
-      await app.inject({ url, headers });
+      await app.inject({ method: payload ? "POST" : "GET", url, headers, payload });
     }
     const incoming = lines.filter((line) => line.msg === "incoming request").map((line) => line.req!.path);
     assert.deepEqual(incoming, ["/admin/drivers"], "only what is not polling or a file comes in at info");

@@ -6,7 +6,7 @@ import { DEFAULT_TIME_ZONE, isTimeZone, unknownZoneText } from "../engine/zone";
 import { readOutbox } from "../sms/outbox";
 import { createDriver, listDrivers } from "./drivers";
 import { answerErrors, sendError } from "./errors";
-import { PHONE_PATTERN } from "./routes";
+import { readDriverPhone } from "./phone";
 
 const outboxSchema = {
   querystring: { type: "object", properties: { phone: { type: "string", maxLength: 32 } } },
@@ -18,13 +18,14 @@ const newDriverSchema = {
     required: ["fio", "phone"],
     properties: {
       fio: { type: "string", minLength: 1, maxLength: 200, pattern: "\\S" },
-      phone: { type: "string", pattern: PHONE_PATTERN },
+      phone: { type: "string", maxLength: 32 },
       time_zone: { type: "string", maxLength: 64 },
     },
   },
 } as const;
 
-const newDriverRoute = { invalidText: "Укажите ФИО и телефон: «+» и от 10 до 15 цифр" } as const;
+const PHONE_TEXT = "Укажите телефон: +7 и 10 цифр (или 8 и 10 цифр), либо «+» и от 10 до 15 цифр";
+const newDriverRoute = { invalidText: `Укажите ФИО и телефон. ${PHONE_TEXT}` } as const;
 
 /** The operator's view of accounts: the SMS outbox and the drivers with their codes. */
 export async function adminAccountRoutes(app: FastifyInstance) {
@@ -41,7 +42,9 @@ export async function adminAccountRoutes(app: FastifyInstance) {
   app.post<{ Body: { fio: string; phone: string; time_zone?: string } }>("/admin/drivers", { schema: newDriverSchema, config: newDriverRoute }, async (request, reply) => {
     const zone = request.body.time_zone ?? DEFAULT_TIME_ZONE;
     if (!isTimeZone(zone)) return sendError(reply, 400, "oauth", { description: unknownZoneText(zone) });
-    const driver = await createDriver(db, { fio: request.body.fio.trim(), phone: request.body.phone }, app.services.now());
+    const phone = readDriverPhone(request.body.phone);
+    if (!phone) return sendError(reply, 400, "oauth", { description: PHONE_TEXT });
+    const driver = await createDriver(db, { fio: request.body.fio.trim(), phone }, app.services.now());
     if (request.body.time_zone !== undefined) await setTimeZone(app, driver._id, zone);
     return reply.code(201).send({ ...driver, time_zone: zone });
   });

@@ -11,7 +11,6 @@ import { issueToken } from "./tokens";
 import { findUserByPhone, userForPhone } from "./users";
 
 /** International form: "+" and 10 to 15 digits. */
-export const PHONE_PATTERN = "^\\+[0-9]{10,15}$";
 
 /** Codes go to Russian mobile numbers only: "+7" and ten digits. */
 export const USER_PHONE_PATTERN = "^\\+7[0-9]{10}$";

@@ -98,7 +98,7 @@ export class RegistrationScreen extends KeyboardFormScreen<object, RegistrationS
           textContentType: "telephoneNumber",
           value: this.state.phone,
           // Emptied by the user, it shows the placeholder again until the next focus, as before.
-          onChangeText: (text) => this.setState(({ phone }) => ({ phone: text === "" ? "" : normalisePhone(text, phone) })),
+          onChangeText: (text) => this.setState({ phone: text === "" ? "" : normalisePhone(text) }),
           onSelectionChange: this.onSelectionChange,
           onFocus: this.onFocus,
         }}

@@ -1,4 +1,4 @@
-import { normalisePhone, selectionAfterPrefix } from "./phoneNumber";
+import { normalisePhone, PHONE_PREFIX, selectionAfterPrefix } from "./phoneNumber";
 
 describe("normalisePhone", () => {
   // What the field holds after the key press or paste, and what it must show then.
@@ -25,13 +25,26 @@ describe("normalisePhone", () => {
     expect(normalisePhone(raw)).toBe(shown);
   });
 
+});
+
+describe("typing and pasting into the field that shows +7", () => {
+  // Each key goes in at the end of what the field shows, as a keyboard puts it there.
+  const typed = (keys: string) => [...keys].reduce((shown, key) => normalisePhone(shown + key), PHONE_PREFIX);
+  const pasted = (text: string) => normalisePhone(PHONE_PREFIX + text);
+
   test.each([
-    ["one more key on a full number starting with 7", "+77012345678", "+770123456789", "+77012345678"],
-    ["one more key on a full number starting with 8", "+78001234567", "+780012345679", "+78001234567"],
-    ["a full number pasted over a full field", "+77012345678", "+7+7 916 123-45-67", "+79161234567"],
-    ["a key on a number not yet full", "+7916123456", "+79161234567", "+79161234567"],
-  ])("%s", (_case, previous, raw, shown) => {
-    expect(normalisePhone(raw, previous)).toBe(shown);
+    ["8 and the number", "89161234567"],
+    ["+7 and the number", "+79161234567"],
+    ["+7 with brackets and dashes", "+7 (916) 123-45-67"],
+    ["7 with blanks", "7 916 123 45 67"],
+    ["the national number", "9161234567"],
+  ])("%s: %j", (_case, text) => {
+    expect(typed(text)).toBe("+79161234567");
+    expect(pasted(text)).toBe("+79161234567");
+  });
+
+  test("a key after a full national number is not taken", () => {
+    expect(typed("91612345678")).toBe("+79161234567");
   });
 });
 

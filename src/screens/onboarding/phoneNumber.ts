@@ -5,12 +5,12 @@ export const PHONE_PREFIX = "+7";
 const NATIONAL_DIGITS = 10;
 
 /**
- * The field's value for what it holds now, after a key press or a paste anywhere in it. `previous`
- * is what it showed before: one more key on a full number is not taken, where an eleventh digit
- * read alone would look like a pasted number's own 7 or 8 (the number "+7 701…" plus a key).
+ * The field's value for what it holds now, after a key press or a paste anywhere in it. Eleven digits
+ * that begin with 7 or 8 are a number that brought its own country or trunk digit, whether pasted or
+ * typed key by key after the shown "+7" ("8 916…" out of habit): the first one is dropped. An eleventh
+ * digit after any other is not taken.
  */
-export function normalisePhone(raw: string, previous = ""): string {
-  if (previous.length === PHONE_PREFIX.length + NATIONAL_DIGITS && raw.length === previous.length + 1) return previous;
+export function normalisePhone(raw: string): string {
   let rest: string;
   const misplaced = /^\+([^7])7/.exec(raw);
   if (misplaced) {
