@@ -13,10 +13,12 @@ export interface SmsMessage {
   expiresAt?: number;
 }
 
-/** Delivers a verification code to a phone. */
+/** Delivers a text (a verification code so far) to a phone. */
 export interface SmsSender {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
+  /** Whether a message handed over now would go out at once; a sender without a connection always can. */
+  ready?(): boolean;
   /** Lets go of connections; called when the server closes. */
   close?(): Promise<void>;
 }
