@@ -5,7 +5,9 @@ import { describe, test } from "node:test";
 import type { FastifyBaseLogger } from "fastify";
 import { createServer, ESME_RBINDFAIL, ESME_ROK, ESME_RTHROTTLED, type PDU, type Session } from "smpp";
 
+import { buildApp } from "../src/app";
 import { openDatabase } from "../src/db/connect";
+import { readSettings } from "../src/settings";
 import type { SessionTiming } from "../src/sms/gateway";
 import { segments } from "../src/sms/segments";
 import { parseSmppUrl, smppSender } from "../src/sms/smpp";
@@ -247,6 +249,30 @@ describe("a gateway that stops answering mid-session", () => {
         await t.close();
       }
     });
+  }
+});
+
+test("through POST /join: the code a silent gateway did not answer goes out on a rebuilt session, and the join says sent", async () => {
+  const gateway = await standIn();
+  const target = parseSmppUrl(`smpp://tolvex:s3cret@127.0.0.1:${gateway.port}`);
+  const settings = { ...readSettings({}), databaseUrl: ":memory:", smsAnswerWaitMs: 8_000 };
+  const timing = { keepAliveMs: 60_000, answerWaitMs: 500 };
+  const app = await buildApp({ settings, logger: false, sms: (deps) => smppSender({ ...deps, target, source: "Tolvex", retry: { firstMs: 5, maxMs: 20 }, timing }) });
+  const join = async (phone: string) => {
+    const reply = await app.inject({ method: "POST", url: "/join", payload: { phone } });
+    return [reply.statusCode, reply.json().sent];
+  };
+  try {
+    await gateway.until(() => gateway.binds.length === 1);
+    assert.deepEqual(await join("+79161234567"), [200, true]);
+    gateway.mute(gateway.sessions[0]);
+    assert.deepEqual(await join("+79160000000"), [200, true]);
+    assert.ok(gateway.closed.has(0), "the silent session was closed");
+    assert.equal(gateway.binds.length, 2);
+    assert.deepEqual(gateway.submits.map((pdu) => pdu.destination_addr), ["79161234567", "79160000000", "79160000000"], "unanswered on the old session, taken on the new");
+  } finally {
+    await app.close();
+    await gateway.close();
   }
 });
 
