@@ -40,7 +40,7 @@ describe("a production start", () => {
     const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
       ["no credentials at all", {}, /^Error: No push sender is set.*PUSH=off to run without push on purpose$/],
       ["no credentials, PUSH=off", { PUSH: "off" }, /^Push: off \(PUSH=off\)/],
-      ["FCM only: iOS is named", { FCM_CREDENTIALS_FILE: fcmKey }, /^Push: FCM for project tolvex-prod; no APNS_KEY_FILE set, so iOS phones get no push/],
+      ["FCM only: iOS is named", { FCM_CREDENTIALS_FILE: fcmKey }, /^Push: FCM for project tolvex-prod; no APNS_KEY_FILE set, so iOS push messages are only logged$/],
       ["a PUSH that is neither", { PUSH: "maybe" }, /^Error: PUSH must be "on" or "off", got "maybe"$/],
     ];
     for (const [name, env, expected] of cases) {
@@ -52,7 +52,7 @@ describe("a production start", () => {
       }
       assert.match(outcome, expected, name);
     }
-    assert.match(choosePushSender(readSettings({})).notice, /Android phones get no push.*iOS phones get no push/, "development starts without push");
+    assert.match(choosePushSender(readSettings({})).notice, /Android push messages are only logged.*iOS push messages are only logged/, "development starts without push");
   });
 
   test("runs with PUSH=off and makes no demo driver", async () => {

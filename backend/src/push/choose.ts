@@ -60,10 +60,10 @@ export function choosePushSender(settings: Settings): {
     );
   }
   const notices = [
-    account ? `FCM for project ${account.projectId}` : "no FCM_CREDENTIALS_FILE set, so Android phones get no push (messages are only logged)",
+    account ? `FCM for project ${account.projectId}` : "no FCM_CREDENTIALS_FILE set, so Android push messages are only logged",
     apnsKey
       ? `APNs for ${settings.apnsBundleId} (team ${settings.apnsTeamId}) at ${settings.apnsEndpoint}`
-      : "no APNS_KEY_FILE set, so iOS phones get no push (messages are only logged)",
+      : "no APNS_KEY_FILE set, so iOS push messages are only logged",
   ];
   return {
     sender: (log) =>
