@@ -123,7 +123,8 @@ test("a resend while the code is still on its way starts no second send, on this
     assert.equal(await join(b), 503, "another process finds it claimed");
     assert.equal(held.sends.length, 1);
     held.sends[0].settle(new Error("the code expired before the SMS gateway took it"));
-    await new Promise((done) => setTimeout(done, 50));
+    const claimed = async () => (await a.services.db.selectFrom("verification_codes").select("sending_until").executeTakeFirstOrThrow()).sending_until;
+    while ((await claimed()) !== null) await new Promise((done) => setTimeout(done, 10));
     clock.now += 60_000;
     assert.equal(await join(b), 503);
     assert.deepEqual(held.sends.map((send) => send.code), [held.sends[0].code, held.sends[0].code], "the same live code, sent again once the first send gave up");

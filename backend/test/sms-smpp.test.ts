@@ -224,8 +224,8 @@ describe("the SMPP sender", () => {
 describe("a gateway that stops answering mid-session", () => {
   // Short waits so the test takes a second, not the 30 s period and 10 s answer wait of production.
   const cases: [string, SessionTiming][] = [
-    ["found by an unanswered enquire_link while idle", { keepAliveMs: 150, answerWaitMs: 500 }],
-    ["found by an unanswered submit_sm", { keepAliveMs: 60_000, answerWaitMs: 500 }],
+    ["found by an unanswered enquire_link while idle", { keepAliveMs: 200, answerWaitMs: 1000 }],
+    ["found by an unanswered submit_sm", { keepAliveMs: 60_000, answerWaitMs: 1000 }],
   ];
   for (const [name, timing] of cases) {
     test(`${name}: the session is dropped, bound again, and the code goes out on the new one`, async () => {
@@ -256,7 +256,7 @@ test("through POST /join: the code a silent gateway did not answer goes out on a
   const gateway = await standIn();
   const target = parseSmppUrl(`smpp://tolvex:s3cret@127.0.0.1:${gateway.port}`);
   const settings = { ...readSettings({}), databaseUrl: ":memory:", smsAnswerWaitMs: 8_000 };
-  const timing = { keepAliveMs: 60_000, answerWaitMs: 500 };
+  const timing = { keepAliveMs: 60_000, answerWaitMs: 1000 };
   const app = await buildApp({ settings, logger: false, sms: (deps) => smppSender({ ...deps, target, source: "Tolvex", retry: { firstMs: 5, maxMs: 20 }, timing }) });
   const join = async (phone: string) => {
     const reply = await app.inject({ method: "POST", url: "/join", payload: { phone } });
