@@ -135,7 +135,7 @@ async function measure(processes: number, watchers: number, changes: number): Pr
   let deployment: Deployment | null = null;
   const workers: Child[] = [];
   try {
-    const env = { NODE_ENV: "production", CODE_KEY: "bench-code-key-0123456789", SMPP_URL: gateway.url };
+    const env = { NODE_ENV: "production", CODE_KEY: "bench-code-key-0123456789", SMPP_URL: gateway.url, PUSH: "off" };
     deployment = await startDeployment({ processes, database, redis: processes > 1, env });
     const servers = deployment.servers;
     const { driver, users } = await watchedDriver(deployment.db, 1);

@@ -20,6 +20,7 @@ import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
 import type { SmsDeps } from "./sms/choose";
 import { outboxSender, type SmsSender } from "./sms/sender";
+import { securityHeaders } from "./web/headers";
 import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
 
@@ -93,6 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await db.destroy();
   });
 
+  securityHeaders(app);
   app.get("/health", async () => ({ status: "ok" }));
 
   // Resources register here, each as one plugin of its own folder.

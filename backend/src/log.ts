@@ -1,10 +1,20 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 
-// Paths only: a query can hold a driver code, and headers a token.
+/**
+ * "+7999*****22": enough for an operator to tell numbers apart in a support call, not enough to
+ * call one. A log file travels further than the database.
+ */
+export function maskPhone(phone: unknown): string {
+  const text = String(phone);
+  return text.length <= 7 ? "*".repeat(text.length) : `${text.slice(0, 5)}${"*".repeat(text.length - 7)}${text.slice(-2)}`;
+}
+
+// Paths only: a query can hold a driver code, and headers a token. Every "phone" field is masked.
 export const logSerializers = {
   req(request: { method: string; url: string }) {
     return { method: request.method, path: request.url.split("?")[0] };
   },
+  phone: maskPhone,
 };
 
 const CONSOLE_POLLS = new Set(["/admin/live", "/admin/outbox"]);

@@ -14,12 +14,13 @@ async function main() {
   const push = choosePushSender(settings);
   const sms = chooseSmsSender(settings);
   const app = await buildApp({ settings, push: push.sender, sms: sms.sender });
-  const demo = await seedDemoDriver(app.services.db, app.services.now());
+  // The demo driver's code is printed below and reads as a real driver: production has none.
+  const demo = settings.mode === "production" ? null : await seedDemoDriver(app.services.db, app.services.now());
   const address = await app.listen({ host: settings.host, port: settings.port });
   const url = address.replace("[::1]", "localhost");
   console.log(`Tolvex is running at ${url}`);
   console.log(`Operator console: ${url}/console`);
-  console.log(`Demo driver ${demo.fio}: driver code ${demo.code}`);
+  if (demo) console.log(`Demo driver ${demo.fio}: driver code ${demo.code}`);
   console.log(push.notice);
   console.log(sms.notice);
   if (settings.adminTokenGenerated) console.log(`Admin token (development, kept across restarts): ${settings.adminToken}`);

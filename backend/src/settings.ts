@@ -36,10 +36,14 @@ export interface Settings {
   apnsBundleId: string;
   /** APNs' production host by default; development builds register with the sandbox host. */
   apnsEndpoint: string;
+  /** PUSH=off: run without push on purpose (production refuses to start with no push sender otherwise). */
+  push: "on" | "off";
   /** smpp://system_id:password@host:port of the SMS gateway; empty: the outbox (development only). */
   smppUrl: string;
   /** The sender the phone shows: a name the gateway registered for us, or a number. */
   smppSource: string;
+  /** How long POST /join waits on the SMS gateway before it answers "queued" or "unavailable"; tests shorten it. */
+  smsAnswerWaitMs: number;
   /** pino's level; "debug" also shows the console's polling and the web app's files. */
   logLevel: string;
   /** Turns on several processes: the live channel's rooms travel through this Redis. */
@@ -69,6 +73,12 @@ function endpoint(text: string | undefined, name: string, fallback: string): str
   if (!/^https?:\/\/[^/?#\s]+$/.test(value)) {
     throw new Error(`${name} must be scheme://host[:port] with no path or trailing "/", got "${value}"`);
   }
+  return value;
+}
+
+function pushSetting(text: string | undefined): "on" | "off" {
+  const value = text?.trim() || "on";
+  if (value !== "on" && value !== "off") throw new Error(`PUSH must be "on" or "off", got "${value}"`);
   return value;
 }
 
@@ -131,8 +141,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apnsTeamId: env.APNS_TEAM_ID?.trim() ?? "",
     apnsBundleId: env.APNS_BUNDLE_ID?.trim() || "app.tolvex",
     apnsEndpoint: endpoint(env.APNS_ENDPOINT, "APNS_ENDPOINT", APNS_ENDPOINT),
+    push: pushSetting(env.PUSH),
     smppUrl: env.SMPP_URL?.trim() ?? "",
     smppSource: env.SMPP_SOURCE_ADDR?.trim() || "Tolvex",
+    smsAnswerWaitMs: 10_000,
     logLevel: logLevel(env.LOG_LEVEL),
     redisUrl,
     redisPrefix: env.REDIS_PREFIX?.trim() || "tolvex",

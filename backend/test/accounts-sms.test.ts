@@ -10,7 +10,7 @@ import { openDatabase } from "../src/db/connect";
 import { readSettings } from "../src/settings";
 import { chooseSmsSender } from "../src/sms/choose";
 import { OUTBOX_KEPT_MS, readOutbox } from "../src/sms/outbox";
-import { outboxSender } from "../src/sms/sender";
+import { outboxSender, type SmsSender } from "../src/sms/sender";
 import { engines, freshDatabase } from "./databases";
 
 const repoRoot = resolve(__dirname, "../..");
@@ -64,16 +64,75 @@ for (const engine of engines) {
   });
 }
 
-test("a code the gateway could not take is a 502 with a Russian reason, not a success", async () => {
-  const settings = { ...readSettings({}), databaseUrl: ":memory:" };
-  const sms = { name: "failing", send: () => Promise.reject(new Error("the SMS gateway refused the message (status 0x00000045)")) };
-  const app = await buildApp({ settings, logger: false, sms });
+/** A sender the test settles by hand: each send waits until the test resolves or rejects it. */
+function heldSender(connected: boolean) {
+  const sends: { phone: string; code: string; settle: (error?: Error) => void }[] = [];
+  const sender: SmsSender = {
+    name: "held",
+    ready: () => connected,
+    send: (message) =>
+      new Promise<void>((resolve, reject) => {
+        sends.push({ phone: message.phone, code: message.code, settle: (error) => (error ? reject(error) : resolve()) });
+      }),
+  };
+  return { sends, sender };
+}
+
+const SMS_DOWN = { error: "sms_unavailable", error_description: "SMS сейчас не отправляются, попробуйте через минуту" };
+
+describe("POST /join answers within its wait whatever the gateway does", () => {
+  const cases: [string, boolean, "resolve" | "reject" | "hang", number, unknown][] = [
+    ["the gateway takes the code", true, "resolve", 200, { phone: "+79161234567", sent: true, queued: false }],
+    ["the gateway refuses it", true, "reject", 503, SMS_DOWN],
+    ["a connected gateway is slow: the code is queued", true, "hang", 200, { phone: "+79161234567", sent: false, queued: true }],
+    ["no gateway connection: SMS cannot go now", false, "hang", 503, SMS_DOWN],
+  ];
+  for (const [name, connected, outcome, status, body] of cases) {
+    test(name, async () => {
+      const held = heldSender(connected);
+      const settings = { ...readSettings({}), databaseUrl: ":memory:", smsAnswerWaitMs: 300 };
+      const app = await buildApp({ settings, logger: false, sms: held.sender });
+      try {
+        const answer = app.inject({ method: "POST", url: "/join", payload: { phone: "+79161234567" } });
+        while (held.sends.length === 0) await new Promise((done) => setImmediate(done));
+        if (outcome === "resolve") held.sends[0].settle();
+        if (outcome === "reject") held.sends[0].settle(new Error("the SMS gateway refused the message (status 0x00000045)"));
+        const reply = await answer;
+        assert.deepEqual([reply.statusCode, reply.json()], [status, body]);
+        if (status === 503) assert.equal(reply.headers["retry-after"], "60");
+      } finally {
+        held.sends.forEach((send) => send.settle());
+        await app.close();
+      }
+    });
+  }
+});
+
+test("a resend while the code is still on its way starts no second send, on this process or another; once it is over, one may", async () => {
+  const database = await freshDatabase("sqlite", { durable: true });
+  const clock = { now: Date.UTC(2026, 0, 1) };
+  const held = heldSender(false);
+  const settings = { ...readSettings({}), databaseUrl: database.url, smsAnswerWaitMs: 100 };
+  const [a, b] = [await buildApp({ settings, logger: false, now: () => clock.now, sms: held.sender }), await buildApp({ settings, logger: false, now: () => clock.now, sms: held.sender })];
   try {
-    const reply = await app.inject({ method: "POST", url: "/join", payload: { phone: "+79161234567" } });
-    assert.equal(reply.statusCode, 502);
-    assert.deepEqual(reply.json(), { error: "sms_failed", error_description: "Не удалось отправить SMS с кодом, попробуйте позже" });
+    const join = async (app: typeof a) => (await app.inject({ method: "POST", url: "/join", payload: { phone: "+79161234567" } })).statusCode;
+    assert.equal(await join(a), 503);
+    clock.now += 60_000;
+    assert.equal(await join(a), 503, "the same process waits on the send under way");
+    clock.now += 60_000;
+    assert.equal(await join(b), 503, "another process finds it claimed");
+    assert.equal(held.sends.length, 1);
+    held.sends[0].settle(new Error("the code expired before the SMS gateway took it"));
+    const claimed = async () => (await a.services.db.selectFrom("verification_codes").select("sending_until").executeTakeFirstOrThrow()).sending_until;
+    while ((await claimed()) !== null) await new Promise((done) => setTimeout(done, 10));
+    clock.now += 60_000;
+    assert.equal(await join(b), 503);
+    assert.deepEqual(held.sends.map((send) => send.code), [held.sends[0].code, held.sends[0].code], "the same live code, sent again once the first send gave up");
   } finally {
-    await app.close();
+    held.sends.forEach((send) => send.settle());
+    await a.close();
+    await b.close();
+    await database.drop();
   }
 });
 
@@ -90,7 +149,7 @@ describe("choosing the SMS sender", () => {
   test("the server refuses to start in production without an SMS gateway, and says why", () => {
     const run = spawnSync(process.execPath, [resolve(repoRoot, "node_modules/tsx/dist/cli.mjs"), "backend/src/main.ts"], {
       cwd: repoRoot,
-      env: { ...process.env, ...production, SMPP_URL: "", PORT: "0", DATABASE_URL: ":memory:" },
+      env: { ...process.env, ...production, PUSH: "off", SMPP_URL: "", PORT: "0", DATABASE_URL: ":memory:" },
       encoding: "utf8",
       timeout: 60_000,
     });

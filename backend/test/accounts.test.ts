@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import type { FastifyInstance, InjectOptions } from "fastify";
 
 import { CODE_LIFETIME_MS } from "../src/accounts/codes";
-import { SEND_LIMITS } from "../src/accounts/limits";
+import { DRIVER_MISSES_PER_DAY, DRIVER_MISSES_PER_HOUR, SEND_LIMITS, SIGN_IN_MISSES_PER_DAY } from "../src/accounts/limits";
 import { buildApp, logSerializers } from "../src/app";
 import { readSettings } from "../src/settings";
 import type { SmsDeps } from "../src/sms/choose";
@@ -24,7 +24,7 @@ interface Harness {
   request(options: InjectOptions): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
   join(phone: string, address?: string): Promise<number>;
   lastCode(phone: string): Promise<string>;
-  token(phone: string, password: string, authorization?: string): Promise<{ status: number; json: any }>;
+  token(phone: string, password: string, authorization?: string): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
   signIn(phone: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -156,6 +156,38 @@ for (const engine of engines) {
           await h.join("+79990001122");
           const fresh = await h.lastCode("+79990001122");
           assert.equal((await h.token("+79990001122", fresh)).status, 200);
+        } finally {
+          await h.close();
+        }
+      });
+
+      test("20 wrong codes a day per phone, then even the right one is refused with the wait; the count is kept in the database", async () => {
+        const h = await harness(engine);
+        try {
+          const phone = "+79990001122";
+          let misses = 0;
+          // Four codes of five wrong tries each: each code dies at its fifth, and a new one is sent an hour on.
+          while (misses < SIGN_IN_MISSES_PER_DAY) {
+            assert.equal(await h.join(phone), 200);
+            const code = await h.lastCode(phone);
+            for (let i = 0; i < 5 && misses < SIGN_IN_MISSES_PER_DAY; i++, misses++) assert.equal((await h.token(phone, wrong(code))).status, 400);
+            h.clock.now += 3600_000;
+          }
+          assert.equal(await h.join(phone), 200);
+          const right = await h.token(phone, await h.lastCode(phone));
+          assert.equal(right.status, 429);
+          assert.match(right.json.error_description, /^Слишком много неверных кодов. Попробуйте войти через \d+ ч$/);
+          // The first miss was four hours ago, so the day ends in about twenty hours.
+          assert.ok(Math.abs(Number(right.headers["retry-after"]) - 20 * 3600) <= 60, String(right.headers["retry-after"]));
+          const stored = await h.app.services.db.selectFrom("sign_in_misses").selectAll().execute();
+          assert.equal(stored.length, SIGN_IN_MISSES_PER_DAY, "kept in the database, where every process counts");
+
+          assert.equal(await h.join("+79990003344"), 200);
+          assert.equal((await h.token("+79990003344", await h.lastCode("+79990003344"))).status, 200, "another phone is not held up");
+
+          h.clock.now += 20 * 3600_000;
+          assert.equal(await h.join(phone), 200);
+          assert.equal((await h.token(phone, await h.lastCode(phone))).status, 200, "a day after the first misses");
         } finally {
           await h.close();
         }
@@ -341,7 +373,7 @@ for (const engine of engines) {
           assert.deepEqual([joined.status, joined.json.drivers[0]._id], [200, driver._id]);
           assert.equal((await h.request({ method: "POST", url: `/drivers/${driver._id}/join`, headers: bearer(other) })).status, 404, "not for another user");
 
-          for (let i = 0; i < 10; i++) {
+          for (let i = 0; i < DRIVER_MISSES_PER_HOUR; i++) {
             const miss = await h.request({ url: `/drivers?code=${i === 0 ? "" : "00000" + i}`, headers: bearer(token) });
             assert.deepEqual([miss.status, miss.json], [200, { drivers: [] }]);
           }
@@ -351,6 +383,12 @@ for (const engine of engines) {
           assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(other) })).status, 200, "another user is not held up");
           h.clock.now += 3600_000;
           assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) })).status, 200, "an hour later");
+          for (let i = 0; i < DRIVER_MISSES_PER_DAY - DRIVER_MISSES_PER_HOUR; i++) await h.request({ url: "/drivers?code=000000", headers: bearer(token) });
+          h.clock.now += 3600_000;
+          const daily = await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) });
+          assert.deepEqual([daily.status, daily.json.error.error_msg], [429, "Слишком много неверных кодов, попробуйте через 22 ч"], "the day's cap outlasts the hour");
+          h.clock.now += 22 * 3600_000;
+          assert.equal((await h.request({ url: `/drivers?code=${driver.code}`, headers: bearer(token) })).status, 200, "a day after the first misses");
 
           const anonymous = await h.request({ url: `/drivers?code=${driver.code}` });
           assert.equal(anonymous.status, 401);
@@ -439,9 +477,10 @@ for (const engine of engines) {
         }
         const log = h.logs.join("");
         assert.ok(log.includes("/authorize/token"), "requests are logged");
-        for (const secret of [token, ADMIN, "tolvex-public"]) {
+        for (const secret of [token, ADMIN, "tolvex-public", phone.slice(1), phone.slice(-7)]) {
           assert.ok(!log.includes(secret), `the log holds ${secret}`);
         }
+        assert.ok(log.includes(`"phone":"+7999*****22"`), "phones are logged masked");
         // Short numeric codes also turn up by chance inside times, durations and the process id, so
         // they are looked for only as a standalone number in the fields that could carry one.
         const carriers = h.logs.map((line) => {

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 
 import { listDrivers } from "../src/accounts/drivers";
@@ -8,9 +12,10 @@ import { SEND_LIMITS } from "../src/accounts/limits";
 import { DEMO_DRIVER, seedDemoDriver } from "../src/accounts/seed";
 import { openDatabase } from "../src/db/connect";
 import { buildApp } from "../src/app";
+import { choosePushSender } from "../src/push/choose";
 import { readSettings } from "../src/settings";
 import { freshDatabase, type TestDatabase } from "./databases";
-import { freePort, startDeployment, type Deployment } from "./processes";
+import { freePort, ServerProcess, startDeployment, type Deployment } from "./processes";
 
 test("settings refuse a production start without lasting secrets, and several processes without PostgreSQL", () => {
   const strong = "k".repeat(32);
@@ -23,6 +28,52 @@ test("settings refuse a production start without lasting secrets, and several pr
   for (const [name, env, message] of refused) assert.throws(() => readSettings(env), message, name);
   assert.equal(readSettings({ NODE_ENV: "production", ADMIN_TOKEN: strong, CODE_KEY: strong }).codeKey, strong);
   assert.equal(readSettings({ REDIS_URL: "redis://h:6379", DATABASE_URL: "postgres://u@h/db" }).redisUrl, "redis://h:6379");
+});
+
+describe("a production start", () => {
+  const production = { NODE_ENV: "production", ADMIN_TOKEN: "k".repeat(32), CODE_KEY: "k".repeat(32) };
+
+  test("needs a push sender unless PUSH=off says so, and names the platform left without one", () => {
+    const fcmKey = join(mkdtempSync(join(tmpdir(), "tolvex-fcm-")), "service-account.json");
+    const privateKey = generateKeyPairSync("rsa", { modulusLength: 1024 }).privateKey.export({ type: "pkcs8", format: "pem" });
+    writeFileSync(fcmKey, JSON.stringify({ project_id: "tolvex-prod", client_email: "push@tolvex-prod.example", private_key: privateKey }));
+    const cases: [string, NodeJS.ProcessEnv, RegExp][] = [
+      ["no credentials at all", {}, /^Error: No push sender is set.*PUSH=off to run without push on purpose$/],
+      ["no credentials, PUSH=off", { PUSH: "off" }, /^Push: off \(PUSH=off\)/],
+      ["FCM only: iOS is named", { FCM_CREDENTIALS_FILE: fcmKey }, /^Push: FCM for project tolvex-prod; no APNS_KEY_FILE set, so iOS push messages are only logged$/],
+      ["a PUSH that is neither", { PUSH: "maybe" }, /^Error: PUSH must be "on" or "off", got "maybe"$/],
+    ];
+    for (const [name, env, expected] of cases) {
+      let outcome: string;
+      try {
+        outcome = choosePushSender(readSettings({ ...production, ...env })).notice;
+      } catch (error) {
+        outcome = String(error);
+      }
+      assert.match(outcome, expected, name);
+    }
+    assert.match(choosePushSender(readSettings({})).notice, /Android push messages are only logged.*iOS push messages are only logged/, "development starts without push");
+  });
+
+  test("runs with PUSH=off and makes no demo driver", async () => {
+    const database = await freshDatabase("sqlite", { durable: true });
+    // A gateway that is not there: the server starts and keeps trying it, as it would after an outage.
+    const server = new ServerProcess("P", { ...production, DATABASE_URL: database.url, PUSH: "off", SMPP_URL: `smpp://tolvex:pw@127.0.0.1:${await freePort()}` });
+    try {
+      await server.start();
+      assert.doesNotMatch(server.output, /Demo driver/);
+      assert.match(server.output, /Push: off/);
+      const db = await openDatabase(database.url);
+      try {
+        assert.deepEqual(await listDrivers(db), []);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await server.stop("SIGKILL");
+      await database.drop();
+    }
+  });
 });
 
 describe("TRUST_PROXY decides which address the per-address code limit counts", () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
+import { WRONG_KEYS_PER_MINUTE } from "../src/feed/keys";
 import { engines } from "./databases";
 import { between, call, clocks, feed, feedKey, HOUR, iso, MIN } from "./engine-helpers";
 import { newDriver, startHarness, type Harness } from "./live-helpers";
@@ -154,6 +155,28 @@ for (const engine of engines) {
         assert.equal((await feed(h, other, {})).statusCode, 200, "each key has its own limit");
         h.clock.now += MIN;
         assert.equal((await feed(h, key, {})).statusCode, 200, "the next minute is a new one");
+      } finally {
+        await h.close();
+      }
+    });
+
+    test("wrong keys are limited per address: past the limit that address is refused before any key is looked up", async () => {
+      const h = await startHarness(engine);
+      try {
+        const driver = await newDriver(h, "Иванов");
+        const key = await feedKey(h, driver._id);
+        h.clock.now = Math.ceil(h.clock.now / MIN) * MIN;
+        const from = (address: string, bearer: string) =>
+          h.app.inject({ method: "POST", url: "/feed/activity", remoteAddress: address, headers: { authorization: `Bearer ${bearer}` }, payload: {} });
+        for (let i = 0; i < WRONG_KEYS_PER_MINUTE; i++) assert.equal((await from("198.51.100.7", `tfk_guess${i}`)).statusCode, 401, `guess ${i + 1}`);
+        const held = await from("198.51.100.7", "tfk_guess-more");
+        assert.deepEqual([held.statusCode, held.json().error], [429, "too_many_requests"]);
+        assert.ok(Number(held.headers["retry-after"]) > 0);
+        assert.equal((await from("198.51.100.7", key)).statusCode, 429, "the address is held, whatever key it sends");
+        assert.equal((await from("198.51.100.8", key)).statusCode, 200, "another address is not");
+        assert.equal((await from("198.51.100.8", "tfk_wrong")).statusCode, 401);
+        h.clock.now += MIN;
+        assert.equal((await from("198.51.100.7", key)).statusCode, 200, "the next minute is a new one");
       } finally {
         await h.close();
       }

@@ -58,3 +58,47 @@ test("serves the shared sticker picture and the page that shares point to", asyn
     await app.close();
   }
 });
+
+test("every reply carries the security headers: pages, files, the console, API answers and refusals", async () => {
+  const settings = { ...readSettings({}), databaseUrl: ":memory:", webDir: webDir() };
+  const app = await buildApp({ settings, logger: false });
+  try {
+    for (const [method, url] of [
+      ["GET", "/"],
+      ["GET", "/app.js"],
+      ["GET", "/offer"],
+      ["GET", "/console"],
+      ["GET", "/health"],
+      ["GET", "/users"],
+      ["GET", "/no-such.json"],
+      ["POST", "/join"],
+    ] as const) {
+      const reply = await app.inject({ method, url, headers: { accept: "text/html" } });
+      assert.match(String(reply.headers["content-security-policy"]), /(^|; )frame-ancestors 'none'(;|$)/, url);
+      assert.match(String(reply.headers["content-security-policy"]), /(^|; )script-src 'self'(;|$)/, url);
+      assert.equal(reply.headers["x-content-type-options"], "nosniff", url);
+      assert.equal(reply.headers["referrer-policy"], "no-referrer", url);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test("behind a trusted proxy the offer page takes X-Forwarded-Proto only when it is http or https", async () => {
+  const settings = { ...readSettings({ TRUST_PROXY: "true" }), databaseUrl: ":memory:", webDir: webDir() };
+  const app = await buildApp({ settings, logger: false });
+  try {
+    for (const [proto, scheme] of [
+      ["https", "https"],
+      ["http", "http"],
+      ['javascript"><script>alert(1)</script><x a="', "http"],
+      ["ftp", "http"],
+    ] as const) {
+      const page = await app.inject({ url: "/offer", headers: { host: "tolvex.example", "x-forwarded-proto": proto } });
+      assert.match(page.body, new RegExp(`content="${scheme}://tolvex\\.example/ACHIVKA_AVATAR\\.png"`), proto);
+      assert.doesNotMatch(page.body, /<script>/, proto);
+    }
+  } finally {
+    await app.close();
+  }
+});

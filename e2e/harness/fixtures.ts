@@ -1,4 +1,4 @@
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 
 import { startServer, type RunningServer } from "./server";
 
@@ -14,6 +14,19 @@ export const test = base.extend<object, { server: RunningServer }>({
     { scope: "worker" },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // The server's Content-Security-Policy covers every page: a story whose page had anything refused
+  // by it (a script, a style, a font, the websocket) fails, even where the screen still looked right.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    const watch = (page: Page) =>
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(`${page.url()}: ${message.text()}`);
+      });
+    context.pages().forEach(watch);
+    context.on("page", watch);
+    await use(context);
+    expect(refused, "the content security policy refused part of a page").toEqual([]);
+  },
 });
 
 export { expect };

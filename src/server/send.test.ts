@@ -99,3 +99,27 @@ test("no connection is one report with the client's error", async () => {
   expect(reports).toHaveLength(1);
   expect(reports[0]).toEqual([{ kind: "failure", error: expect.any(Error) }, null]);
 });
+
+test("a server that takes the request and never answers is one failure at the time limit, and the request is dropped", async () => {
+  const silent = createServer(() => undefined);
+  const dropped = new Promise<void>((done) => silent.on("connection", (socket) => socket.on("close", () => done())));
+  await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+  try {
+    const reports: [SendError | null, SendResult][] = [];
+    const started = Date.now();
+    const reported = new Promise<void>((done) =>
+      send(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/join`, { method: "post", body: "{}" }, (error, result) => {
+        reports.push([error, result]);
+        done();
+      }, 300),
+    );
+    await reported;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await dropped;
+    await new Promise((done) => setTimeout(done, 100));
+    expect(reports).toEqual([[{ kind: "failure", error: new Error("no answer within 0.3 s") }, null]]);
+  } finally {
+    silent.closeAllConnections();
+    await new Promise((done) => silent.close(done));
+  }
+});

@@ -27,14 +27,22 @@ function asError(thrown: unknown): Error {
 
 type Outcome = [SendError | null, SendResult];
 
-async function exchange(url: string, options: SendOptions & { method: string }): Promise<Outcome> {
+/** A server that never answers would otherwise leave the screen waiting for ever. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+async function exchange(url: string, options: SendOptions & { method: string }, limitMs: number): Promise<Outcome> {
   let response: Response;
   let text: string;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitMs);
   try {
-    response = await fetch(url, { method: options.method, headers: options.headers, body: options.body });
+    response = await fetch(url, { method: options.method, headers: options.headers, body: options.body, signal: abort.signal });
     text = await response.text();
   } catch (error) {
-    return [{ kind: "failure", error: asError(error) }, null];
+    const late = abort.signal.aborted ? new Error(`no answer within ${limitMs / 1000} s`) : asError(error);
+    return [{ kind: "failure", error: late }, null];
+  } finally {
+    clearTimeout(timer);
   }
   if (!isSuccessStatus(response.status)) {
     return [{ kind: "rest", status: response.status, statusText: response.statusText, body: text }, null];
@@ -48,10 +56,11 @@ async function exchange(url: string, options: SendOptions & { method: string }):
 }
 
 /**
- * Sends one request exactly as given and reports its outcome once: no header, time limit or retry of
- * its own, and nothing shown or logged. Refused options are reported before this returns.
+ * Sends one request exactly as given and reports its outcome once: no header or retry of its own,
+ * and nothing shown or logged. A request with no whole answer within the time limit is a failure,
+ * which each screen already answers. Refused options are reported before this returns.
  */
-export function send(url: string, options: SendOptions, callback: SendCallback): void {
+export function send(url: string, options: SendOptions, callback: SendCallback, limitMs = REQUEST_TIME_LIMIT_MS): void {
   const { method } = options;
   if (!method) {
     callback({ kind: "refused", messages: ["Method not defined"] }, null);
@@ -59,5 +68,5 @@ export function send(url: string, options: SendOptions, callback: SendCallback):
   }
   // The callback runs outside the exchange's error handling, so a throw in it cannot become a
   // second report.
-  void exchange(url, { ...options, method }).then(([error, result]) => callback(error, result));
+  void exchange(url, { ...options, method }, limitMs).then(([error, result]) => callback(error, result));
 }

@@ -44,13 +44,34 @@ export async function codeForSend(
   }
   const nonce = randomBytes(16).toString("hex");
   const code = codeFrom(key, nonce);
-  const row = { nonce, code_hash: codeHash(key, phone, code), expires_at: now + CODE_LIFETIME_MS, failed_tries: 0 };
+  const row = { nonce, code_hash: codeHash(key, phone, code), expires_at: now + CODE_LIFETIME_MS, failed_tries: 0, sending_until: null };
   await db
     .insertInto("verification_codes")
     .values({ phone, ...row })
     .onConflict((c) => c.column("phone").doUpdateSet(row))
     .execute();
   return { code, expiresAt: row.expires_at };
+}
+
+/**
+ * Takes the send of the phone's live code, in one statement so that processes sharing the database
+ * agree: false while another send of the same code is under way. The claim lasts at most as long as
+ * the code, so a process that died mid-send holds up no one past it.
+ */
+export async function claimSend(db: Kysely<Database>, phone: string, expiresAt: number, now: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable("verification_codes")
+    .set({ sending_until: expiresAt })
+    .where("phone", "=", phone)
+    .where("expires_at", "=", expiresAt)
+    .where((eb) => eb.or([eb("sending_until", "is", null), eb("sending_until", "<=", now)]))
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1;
+}
+
+/** Ends the claim once the send is over, if the code is still the one claimed. */
+export async function releaseSend(db: Kysely<Database>, phone: string, expiresAt: number): Promise<void> {
+  await db.updateTable("verification_codes").set({ sending_until: null }).where("phone", "=", phone).where("sending_until", "=", expiresAt).execute();
 }
 
 /** "wrong": the code lives on and may be typed again; "void": none lives (expired, used up, never sent). */

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { DriversAnswer, TokenAnswer, UsersAnswer } from "../../../src/server/protocol";
 import { requireUser } from "./auth";
-import { codeForSend, sameText, spendCode } from "./codes";
+import { handOver } from "../sms/handover";
+import { claimSend, codeForSend, releaseSend, sameText, spendCode } from "./codes";
 import { findDriver, findDriverByCode, type Driver } from "./drivers";
 import { answerErrors, sendError } from "./errors";
-import { driverMissesLeft, recordDriverMiss, recordSend, sendWait } from "./limits";
+import { driverLookupWait, recordDriverMiss, recordSend, recordSignInMiss, sendWait, signInWait } from "./limits";
 import { isLinked, linkUser } from "./links";
 import { issueToken } from "./tokens";
 import { findUserByPhone, userForPhone } from "./users";
@@ -56,14 +57,17 @@ const joinDriverSchema = {
 
 const driverRoute = { errorShape: "driver" } as const;
 
+const SMS_DOWN = "SMS сейчас не отправляются, попробуйте через минуту";
+
 const grantTexts = {
   code_wrong: "Неправильный код, проверьте и введите ещё раз",
   code_void: "Код больше не действует: запросите новый",
 } as const;
 
-/** "15 с" under a minute, else whole minutes rounded up. */
+/** "15 с" under a minute, whole minutes rounded up under two hours, else whole hours. */
 function waitText(seconds: number): string {
-  return seconds < 60 ? `${seconds} с` : `${Math.ceil(seconds / 60)} мин`;
+  if (seconds < 60) return `${seconds} с`;
+  return seconds < 2 * 3600 ? `${Math.ceil(seconds / 60)} мин` : `${Math.ceil(seconds / 3600)} ч`;
 }
 
 function publicDriver(driver: Driver) {
@@ -83,6 +87,8 @@ function basicCredentials(request: FastifyRequest): { id: string; secret: string
 export async function accountRoutes(app: FastifyInstance) {
   answerErrors(app);
   const { db, settings, sms } = app.services;
+  /** Sends of this process under way, by phone and code, so a resend here can wait on its outcome. */
+  const sending = new Map<string, Promise<void>>();
 
   app.post<{ Body: { phone: string } }>("/join", { schema: joinSchema, config: joinRoute }, async (request, reply) => {
     const now = app.services.now();
@@ -95,13 +101,24 @@ export async function accountRoutes(app: FastifyInstance) {
     await userForPhone(db, phone, now);
     const { code, expiresAt } = await codeForSend(db, settings.codeKey, phone, now);
     await recordSend(db, phone, request.ip, now);
-    try {
-      await sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}`, expiresAt });
-    } catch (error) {
-      request.log.error({ reason: (error as Error).message, sender: sms.name }, "a verification code could not be sent");
-      return sendError(reply, 502, "oauth", { error: "sms_failed", description: "Не удалось отправить SMS с кодом, попробуйте позже" });
+    const key = `${phone}:${expiresAt}`;
+    let delivery = sending.get(key);
+    // A resend while the code is still on its way joins that send: the phone gets the code once.
+    if (!delivery && (await claimSend(db, phone, expiresAt, now))) {
+      delivery = sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}`, expiresAt }).finally(async () => {
+        sending.delete(key);
+        await releaseSend(db, phone, expiresAt).catch((error: unknown) => app.log.error({ err: error }, "a finished code send could not be released"));
+      });
+      delivery.catch((error: unknown) => app.log.error({ phone, reason: (error as Error).message, sender: sms.name }, "a verification code could not be sent"));
+      sending.set(key, delivery);
     }
-    return { phone, sent: true };
+    const outcome = await handOver(delivery, sms, settings.smsAnswerWaitMs);
+    if (outcome === "down") {
+      reply.header("Retry-After", "60");
+      return sendError(reply, 503, "oauth", { error: "sms_unavailable", description: SMS_DOWN });
+    }
+    if (outcome === "queued") request.log.warn({ phone }, "the SMS gateway is slow: the code was answered as queued");
+    return { phone, sent: outcome === "sent", queued: outcome === "queued" };
   });
 
   app.post<{ Body: { username: string; password: string; grant_type: string } }>(
@@ -117,9 +134,16 @@ export async function accountRoutes(app: FastifyInstance) {
       // The app is a public client: its secret ships inside it, so it is checked but guards nothing.
       const clientKnown = sameText(client.id, settings.clientId) && sameText(client.secret, settings.clientSecret);
       const { username, password } = request.body;
+      // Past the day's wrong codes even the right one is refused, or the cap would only slow a guess down.
+      const locked = clientKnown ? await signInWait(db, username, now) : 0;
+      if (locked > 0) {
+        reply.header("Retry-After", String(locked));
+        return sendError(reply, 429, "oauth", { description: `Слишком много неверных кодов. Попробуйте войти через ${waitText(locked)}` });
+      }
       // With an unknown client the code is tried against no phone at all, so it is neither spent nor
       // counted, and every refusal still takes the same path.
       const spent = await spendCode(db, settings.codeKey, clientKnown ? username : "", password, now);
+      if (clientKnown && spent !== "spent") await recordSignInMiss(db, username, now);
       const user = await findUserByPhone(db, clientKnown ? username : "");
       if (!clientKnown) {
         reply.header("WWW-Authenticate", 'Basic realm="tolvex"');
@@ -146,8 +170,10 @@ export async function accountRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const now = app.services.now();
       const user = request.user!;
-      if ((await driverMissesLeft(db, user._id, now)) <= 0) {
-        return sendError(reply, 429, "driver", { message: "Слишком много неверных кодов, попробуйте через час" });
+      const wait = await driverLookupWait(db, user._id, now);
+      if (wait > 0) {
+        reply.header("Retry-After", String(wait));
+        return sendError(reply, 429, "driver", { message: `Слишком много неверных кодов, попробуйте через ${waitText(wait)}` });
       }
       const driver = await findDriverByCode(db, request.query.code);
       if (!driver) {

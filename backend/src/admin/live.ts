@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { findDriver, listDrivers } from "../accounts/drivers";
 import type { DriverStatus, StickerRecord } from "../../../src/server/protocol";
 import { lastCallTimes, readAllStatuses, STATUSES } from "../live/store";
+import { requestScheme } from "../web/scheme";
 import { adminGuard } from "./guard";
 
 const driverParams = {
@@ -33,7 +34,7 @@ const stickerSchema = {
 const DEFAULT_STICKER = { image_mobile: "imgpsh", title: "Ангел пробуждения" };
 
 function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return `${requestScheme(request)}://${request.host}`;
 }
 
 /** The operator's hold on the live channel: statuses, stickers and who is watching right now. */

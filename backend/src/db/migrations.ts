@@ -1,5 +1,6 @@
 import type { Migration } from "kysely";
 
+import { guessLimitsMigration } from "../accounts/limits-migration";
 import { accountsMigration } from "../accounts/migration";
 import { engineMigration } from "../engine/migration";
 import { feedMigration } from "../feed/migration";
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "007_guess_limits": guessLimitsMigration,
 };

@@ -96,5 +96,42 @@ export async function feedRateWait(db: Kysely<Database>, keyId: string, now: num
     )
     .returning("hits")
     .executeTakeFirstOrThrow();
-  return Number(row.hits) > FEED_REQUESTS_PER_MINUTE ? Math.ceil((windowStart + MINUTE - now) / 1000) : 0;
+  return Number(row.hits) > FEED_REQUESTS_PER_MINUTE ? secondsLeft(windowStart, now) : 0;
+}
+
+const secondsLeft = (windowStart: number, now: number) => Math.ceil((windowStart + MINUTE - now) / 1000);
+
+/**
+ * Wrong keys from one address a minute: enough for a tracker or two still sending with a revoked
+ * key at their usual pace, while a flood of guesses is refused before any key is looked up (which
+ * also holds up that address's right keys until the minute ends).
+ */
+export const WRONG_KEYS_PER_MINUTE = 30;
+
+/** Seconds until the address may try a key again, or 0 when it may now. */
+export async function wrongKeyWait(db: Kysely<Database>, address: string, now: number): Promise<number> {
+  const windowStart = now - (now % MINUTE);
+  const row = await db
+    .selectFrom("feed_key_misses")
+    .select("hits")
+    .where("address", "=", address)
+    .where("window_start", "=", windowStart)
+    .executeTakeFirst();
+  return row && Number(row.hits) >= WRONG_KEYS_PER_MINUTE ? secondsLeft(windowStart, now) : 0;
+}
+
+export async function recordWrongKey(db: Kysely<Database>, address: string, now: number): Promise<void> {
+  const windowStart = now - (now % MINUTE);
+  // Addresses come and go; their past minutes are of no use.
+  await db.deleteFrom("feed_key_misses").where("window_start", "<", windowStart).execute();
+  await db
+    .insertInto("feed_key_misses")
+    .values({ address, window_start: windowStart, hits: 1 })
+    .onConflict((c) =>
+      c.column("address").doUpdateSet({
+        hits: sql<number>`case when feed_key_misses.window_start = excluded.window_start then feed_key_misses.hits + 1 else 1 end`,
+        window_start: sql<number>`excluded.window_start`,
+      }),
+    )
+    .execute();
 }

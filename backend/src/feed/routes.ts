@@ -6,7 +6,7 @@ import { sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { storePieces } from "../engine/timeline";
 import { BadBatch, feedBodySchema, MAX_BODY_BYTES, readBatch, type FeedBody } from "./batch";
-import { createFeedKey, feedRateWait, listFeedKeys, revokeFeedKey, useFeedKey } from "./keys";
+import { createFeedKey, feedRateWait, listFeedKeys, recordWrongKey, revokeFeedKey, useFeedKey, wrongKeyWait } from "./keys";
 import { storeSamples } from "./positions";
 
 const driverParams = {
@@ -85,9 +85,19 @@ async function feedActivityRoutes(app: FastifyInstance) {
       schema: { body: feedBodySchema },
       // The key is checked before the body is read, so a stranger's megabytes are refused unparsed.
       onRequest: async (request, reply) => {
+        const held = await wrongKeyWait(db, request.ip, now());
+        if (held > 0) {
+          return reply
+            .code(429)
+            .header("retry-after", String(held))
+            .send({ error: "too_many_requests", error_description: `Слишком много запросов с неверным ключом, попробуйте через ${held} с` });
+        }
         const key = bearerToken(request);
         const owner = key && key.length <= 256 ? await useFeedKey(db, key, now()) : null;
-        if (!owner) return refuse(reply, 401, "invalid_token", "Ключ не подходит или отозван");
+        if (!owner) {
+          await recordWrongKey(db, request.ip, now());
+          return refuse(reply, 401, "invalid_token", "Ключ не подходит или отозван");
+        }
         const wait = await feedRateWait(db, owner.id, now());
         if (wait > 0) {
           return reply

@@ -12,6 +12,8 @@ export interface FeedTables {
   };
   /** Requests of a key in its current minute; in the database so that the limit holds across processes. */
   feed_rate: { key_id: string; window_start: number; hits: number };
+  /** Wrong keys per client address in the current minute (its table is made by the guess-limits migration). */
+  feed_key_misses: { address: string; window_start: number; hits: number };
   /** Tracker samples as sent; the intervals they make are kept in `activities`. */
   feed_positions: { driver_id: string; at: number; speed_kmh: number; lat: number | null; lon: number | null };
 }

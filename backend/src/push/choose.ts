@@ -40,6 +40,9 @@ export function choosePushSender(settings: Settings): {
   sender: (log: FastifyBaseLogger) => PushSender;
   notice: string;
 } {
+  if (settings.push === "off") {
+    return { sender: (log) => loggingPushSender(log), notice: "Push: off (PUSH=off), so no phone gets an alarm by push; messages are only logged" };
+  }
   const account = settings.fcmCredentialsFile ? readServiceAccount(settings.fcmCredentialsFile) : null;
   let apnsKey = null;
   if (settings.apnsKeyFile) {
@@ -47,6 +50,14 @@ export function choosePushSender(settings: Settings): {
       throw new Error("APNS_KEY_FILE is set, so APNS_KEY_ID and APNS_TEAM_ID must be set too");
     }
     apnsKey = readApnsKey(settings.apnsKeyFile);
+  }
+  // Alarms that reach no phone would pass unnoticed in production: no sender at all is refused, and
+  // a platform left without one is named.
+  if (settings.mode === "production" && !account && !apnsKey) {
+    throw new Error(
+      "No push sender is set, and in production no alarm would reach a phone: set FCM_CREDENTIALS_FILE (Android) and/or " +
+        "APNS_KEY_FILE with APNS_KEY_ID and APNS_TEAM_ID (iOS), or PUSH=off to run without push on purpose",
+    );
   }
   const notices = [
     account ? `FCM for project ${account.projectId}` : "no FCM_CREDENTIALS_FILE set, so Android push messages are only logged",

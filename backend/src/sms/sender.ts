@@ -7,16 +7,18 @@ import { writeOutbox } from "./outbox";
 export interface SmsMessage {
   phone: string;
   text: string;
-  /** Kept apart from the text so that a sender can keep it out of what it stores or logs. */
+  /** The verification code in the text ("" for a text without one), kept apart so that a sender can keep it out of what it stores or logs. */
   code: string;
   /** When the code stops working (ms since the epoch): a sender retries no later than this. */
   expiresAt?: number;
 }
 
-/** Delivers a verification code to a phone. */
+/** Delivers a text (a verification code so far) to a phone. */
 export interface SmsSender {
   readonly name: string;
   send(message: SmsMessage): Promise<void>;
+  /** Whether a message handed over now would go out at once; a sender without a connection always can. */
+  ready?(): boolean;
   /** Lets go of connections; called when the server closes. */
   close?(): Promise<void>;
 }
@@ -36,9 +38,10 @@ export function outboxSender(options: OutboxOptions): SmsSender {
   return {
     name: "outbox",
     async send(message) {
-      const text = options.development ? message.text : message.text.split(message.code).join("••••");
+      const { code } = message;
+      const text = options.development || !code ? message.text : message.text.split(code).join("••••");
       await writeOutbox(options.db, { phone: message.phone, text }, options.now());
-      if (options.development) print(`code for ${message.phone}: ${message.code}`);
+      if (options.development && code) print(`code for ${message.phone}: ${code}`);
       else options.log.info({ phone: message.phone }, "verification code put into the outbox");
     },
   };

@@ -19,6 +19,7 @@ declare module "smpp" {
     bind_transceiver(options: Record<string, unknown>, onResponse: (pdu: PDU) => void): boolean;
     submit_sm(options: Record<string, unknown>, onResponse: (pdu: PDU) => void): boolean;
     deliver_sm(options: Record<string, unknown>, onResponse?: (pdu: PDU) => void): boolean;
+    enquire_link(options: Record<string, unknown>, onResponse?: (pdu: PDU) => void): boolean;
     unbind(onResponse?: (pdu: PDU) => void): boolean;
   }
 
@@ -26,7 +27,7 @@ declare module "smpp" {
     sessions: Session[];
   }
 
-  export function connect(options: { host: string; port: number; auto_enquire_link_period?: number }): Session;
+  export function connect(options: { host: string; port: number }): Session;
   export function createServer(listener: (session: Session) => void): Server;
 
   export const ESME_ROK: number;

@@ -3,13 +3,15 @@ import { resolve } from "node:path";
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+import { requestScheme } from "./scheme";
+
 // What a shared sticker points to: the sticker picture and the page a social network previews.
 const stickerFile = resolve(__dirname, "../../../assets/images/drawable/imgpsh.png");
 
 // A Host header is the caller's to choose; only a plain host[:port] may reach the page.
 function origin(request: FastifyRequest): string | null {
   const host = request.headers.host ?? "";
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host) ? `${request.protocol}://${host}` : null;
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:]+\](:\d{1,5})?$/.test(host) ? `${requestScheme(request)}://${host}` : null;
 }
 
 function offerPage(base: string | null): string {

@@ -69,6 +69,19 @@ test("a code the server voided says to ask for a new one and leads back to regis
   expect(switchTo).toHaveBeenCalledWith("Registration");
 });
 
+test("a sign-in the server holds back shows its words with the wait, not the wrong-code line; the next wrong code brings that back", async () => {
+  await shown();
+  fireEvent.press(screen.getByText("ВОЙТИ"));
+  const held = "Слишком много неверных кодов. Попробуйте войти через 20 ч";
+  act(() => answerOf(tokenRequest)(rest(429, JSON.stringify({ error: "too_many_requests", error_description: held })), null));
+  expect(StyleSheet.flatten(screen.getByText(held).props.style).opacity).toBe(1);
+  expect(screen.queryByText("Неправильный код, проверьте и введите ещё раз")).toBeNull();
+  fireEvent.press(screen.getByText("ВОЙТИ"));
+  act(() => answerOf(tokenRequest)(rest(400, '{"error":"invalid_grant","reason":"code_wrong"}'), null));
+  expect(errorOpacity()).toBe(1);
+  expect(screen.queryByText(held)).toBeNull();
+});
+
 test("a granted token and a user record are stored, token first, and lead to Code", async () => {
   await shown();
   fireEvent.press(screen.getByText("ВОЙТИ"));

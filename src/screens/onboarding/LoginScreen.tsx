@@ -24,6 +24,8 @@ interface LoginState extends KeyboardFormState {
   showError: number;
   /** The server voided the code (too many wrong tries, or expired): only a new one can work. */
   codeVoid: boolean;
+  /** The server's own words when it holds sign-in back for a while (429): the code may well be right. */
+  heldText: string | null;
 }
 
 function accessToken(result: unknown): string | null {
@@ -37,7 +39,7 @@ function firstUser(result: unknown): unknown {
 }
 
 export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
-  state: LoginState = { ...keyboardFormStart(), username: "", password: "", showError: 0, codeVoid: false };
+  state: LoginState = { ...keyboardFormStart(), username: "", password: "", showError: 0, codeVoid: false, heldText: null };
 
   componentDidMount() {
     super.componentDidMount();
@@ -64,7 +66,9 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
       if (this.isLeft) return;
       const token = accessToken(result);
       if (error || token === null) {
-        this.setState({ showError: 1, codeVoid: refusalOf(error).reason === "code_void" });
+        const refusal = refusalOf(error);
+        const held = error?.kind === "rest" && error.status === 429 ? refusal.message : null;
+        this.setState({ showError: 1, codeVoid: refusal.reason === "code_void", heldText: held });
         return;
       }
       userLookup(token, (userError, users) => {
@@ -103,7 +107,7 @@ export class LoginScreen extends KeyboardFormScreen<object, LoginState> {
               </TouchableOpacity>
             </>
           ) : (
-            <Text style={[formStyles.line, { opacity: this.state.showError }]}>{texts.wrongCode}</Text>
+            <Text style={[formStyles.line, { opacity: this.state.showError }]}>{this.state.heldText ?? texts.wrongCode}</Text>
           )
         }
         caption={texts.submit}
