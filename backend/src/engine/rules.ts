@@ -71,6 +71,8 @@ export interface Clocks {
   lastDailyRestEnd: number;
   /** Start of the data gap the moment falls in, if it falls in one after some data. */
   unknownSince: number | null;
+  /** End of the last driving, when he is not driving now. */
+  stoppedAt: number | null;
   /** When the interval the moment falls in ends, if that is known and later: the status may change then. */
   currentEndsAt: number | null;
 }
@@ -108,6 +110,7 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
   let cursor = -Infinity;
   let current: Interval | null = null;
   let seenData = false;
+  let drivingEnd: number | null = null;
   for (const iv of intervals) {
     if ((iv.end ?? Infinity) > at) current = iv;
     const start = Math.max(iv.start, cursor);
@@ -116,6 +119,7 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
     if (start > cursor) rested(w, cursor);
     if (iv.type === "rest") rested(w, start);
     else activity(w, iv.type, start, end, ctx);
+    if (iv.type === "driving") drivingEnd = end;
     cursor = end;
     seenData = true;
   }
@@ -181,6 +185,7 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
     next,
     lastDailyRestEnd: now.day.restEnd,
     unknownSince,
+    stoppedAt: driving ? null : drivingEnd,
     currentEndsAt: current && current.end !== null && current.end > at ? current.end : null,
   };
 }
