@@ -3,6 +3,8 @@
 
 import { parseArgs } from "node:util";
 
+import { LONG_WEEK, longWeek } from "./simulate/long-week";
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
@@ -11,6 +13,7 @@ const SCENARIOS = {
   "stops-after-call": "как near-limit, но останавливается, как только статус станет «wait» (после звонка)",
   "ignores-call": "как near-limit и не останавливается: «fail» снова через 15 минут после звонка",
   "split-break": "перерыв 15 + 30 минут в этом порядке: счёт начинается заново, «fail» не будет",
+  "long-week": LONG_WEEK,
 } as const;
 type Scenario = keyof typeof SCENARIOS;
 
@@ -101,6 +104,8 @@ async function main() {
   let batch: Activity[];
   if (scenario === "split-break") {
     batch = [...history(now, [["driving", 2 * HOUR], ["rest", 15 * MIN], ["driving", 2 * HOUR + 27 * MIN], ["rest", 30 * MIN]], false), { type: "driving", start: at(now), end: null }];
+  } else if (scenario === "long-week") {
+    batch = longWeek(now, leadMs);
   } else {
     batch = [{ type: "driving", start: at(now - (4.5 * HOUR - leadMs)), end: null }];
   }
@@ -110,6 +115,7 @@ async function main() {
   let status = await send(batch);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
+  else if (scenario === "long-week") say(`еженедельный отдых нужно было начать до ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
   else say(`предел 4 ч 30 мин наступит в ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
 
   const seen: string[] = [String(status.status)];
@@ -124,7 +130,7 @@ async function main() {
     }
     status = next;
     const last = seen.join(" ");
-    if (scenario === "near-limit" && status.status === "fail") break;
+    if ((scenario === "near-limit" || scenario === "long-week") && status.status === "fail") break;
     if (scenario === "stops-after-call" && status.status === "wait" && batch[0].type === "driving") {
       say("звонок принят: водитель останавливается на отдых");
       await new Promise((done) => setTimeout(done, reactMs));
