@@ -43,7 +43,7 @@ function samples(): { at: string; speed_kmh: number }[] {
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "tolvex-bench-clocks-"));
-  const settings = { ...readSettings({ ADMIN_TOKEN: ADMIN }), databaseUrl: join(dir, "bench.db"), webDir: "/nonexistent" };
+  const settings = { ...readSettings({ NODE_ENV: "production", ADMIN_TOKEN: ADMIN, CODE_KEY: "bench-code-key-0123456789" }), databaseUrl: join(dir, "bench.db"), webDir: "/nonexistent" };
   const app = await buildApp({ settings, logger: false, now: () => NOW });
   try {
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });

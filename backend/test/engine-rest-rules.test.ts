@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 
 import type { DailyRestKind } from "../src/engine/daily-rest";
 import { evaluate, type ConditionType, type Rule } from "../src/engine/rules";
+import { splice, type Piece, type Stretch } from "../src/engine/timeline";
 import { available, days, drive, lay, MONDAY, ms, MSK, rest, work, type Step } from "./rules-helpers";
 
 interface Expect {
@@ -165,7 +166,39 @@ describe("a rest on a ferry or a train", () => {
       { daily: "9h", reached: "daily_rest_24h" },
       { conditions: [["ferry_train", "8h45", "20h15"]] },
     ],
+    // 20 h, 30 min of work, 5 h: 25 h whole, a reduced weekly rest owing 45 − 25 = 20 h. On land the
+    // 20 h alone would be a daily rest and no weekly rest would be known.
+    ["a reduced weekly rest on a ferry interrupted once counts whole", [drive("4h"), rest("45m"), drive("4h"), rest("20h"), work("30m"), rest("5h"), drive("1h")], { known: true, debt: "20h", daily: "1h" }, { conditions: [["ferry_train", "8h45", "34h15"]] }],
+    ["the same rest on land is no weekly rest", [drive("4h"), rest("45m"), drive("4h"), rest("20h"), work("30m"), rest("5h"), drive("1h")], { known: false, debt: "0m" }],
     // 5 + 6 = 11 h, but the interruption lasts 1 h 10 > 1 h.
     ["interruptions over 1 h in all break the rest", [drive("4h"), rest("45m"), drive("4h"), rest("5h"), work("1h10"), rest("6h"), drive("1h")], { reached: "daily_rest_24h" }, { conditions: [["ferry_train", "8h45", "20h55"]] }],
   ]);
+});
+
+describe("two sources for one hour", () => {
+  // Positions saw driving 08:00-10:00; the tachograph recorded a rest 08:30-09:00 and work from 09:45.
+  const h = (hours: number) => MONDAY + hours * 3_600_000;
+  const positions: Piece[] = [{ type: "driving", start: h(0), end: h(2), source: "positions" }];
+  const tachograph: Piece[] = [
+    { type: "rest", start: h(0.5), end: h(1) },
+    { type: "work", start: h(1.75), end: null },
+  ];
+  const expected = [
+    ["driving", 0, 0.5, "positions"],
+    ["rest", 0.5, 1, "tachograph"],
+    ["driving", 1, 1.75, "positions"],
+    ["work", 1.75, null, "tachograph"],
+  ];
+  const shown = (list: Stretch[]) => list.map((iv) => [iv.type, (iv.start - MONDAY) / 3_600_000, iv.end === null ? null : (iv.end - MONDAY) / 3_600_000, iv.source]);
+  for (const [name, first, second] of [
+    ["positions, then the tachograph", positions, tachograph],
+    ["the tachograph, then positions", tachograph, positions],
+  ] as const) {
+    test(`${name}: the tachograph's record holds, and resending either changes nothing`, () => {
+      const laid = splice(splice([], first), second);
+      assert.deepEqual(shown(laid), expected);
+      assert.deepEqual(shown(splice(splice(laid, first), second)), expected);
+      assert.deepEqual(shown(splice(laid, positions)), expected);
+    });
+  }
 });

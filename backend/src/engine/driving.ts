@@ -169,7 +169,8 @@ export function closeRest(w: Walk, end: number, ctx: Context, interrupted: boole
     // At the moment of the clocks a rest not yet whole is judged as it stands, part by part.
     releaseHeld(w, ctx);
   }
-  if (interrupted && end - start < DAILY_REST.regular && overlaps(ctx.ferry, start, end)) {
+  // Held until the next part, or until the interruption outlasts its hour: the parts may make one rest.
+  if (interrupted && end - start < WEEKLY_REST.regular && overlaps(ctx.ferry, start, end)) {
     w.held = { start, parts: [[start, end]], restMs: end - start, lastEnd: end, count: 0, interruptedMs: 0, drivenAfter: 0 };
     return;
   }
