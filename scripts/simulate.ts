@@ -115,7 +115,7 @@ async function main() {
   let status = await send(batch);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
-  else if (scenario === "long-week") say(`еженедельный отдых нужно было начать до ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
+  else if (scenario === "long-week") say(`еженедельный отдых нужно начать до ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
   else say(`предел 4 ч 30 мин наступит в ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
 
   const seen: string[] = [String(status.status)];
