@@ -1,14 +1,7 @@
 // The walk over one driver's timeline: driving, breaks, and the rests that end a day or a week. Pure:
 // rules.ts lays the intervals out in order and reads the counters these functions keep.
 
-import {
-  covers,
-  DAILY_REST,
-  judgeDailyRest,
-  overlaps,
-  type DailyState,
-  type Span,
-} from "./daily-rest";
+import { covers, DAILY_REST, judgeDailyRest, overlaps, type DailyState, type Span } from "./daily-rest";
 import type { ActivityType } from "./rules";
 import { copyWeeklyState, payDebts, takeWeeklyRest, WEEKLY_REST, type WeeklyState } from "./weekly-rest";
 import { nextWeekStart, weekStart } from "./zone";
