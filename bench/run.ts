@@ -23,7 +23,7 @@ function webBuild(): void {
   if (built.status !== 0) throw new Error("the web build failed");
 }
 
-// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts) keep their sections between
+// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts, bench/clocks.ts) keep their sections between
 // <!-- name:start --> and <!-- name:end -->; a full run keeps those as they stand.
 function standaloneSections(file: string): string[] {
   if (!existsSync(file)) return [];
@@ -33,12 +33,16 @@ function standaloneSections(file: string): string[] {
 async function main() {
   const only: string[] | undefined = process.env.BENCH_ONLY?.split(",").map((name: string) => name.trim());
   const selected = benches.filter((bench) => !only || only.some((name) => bench.name.startsWith(name)));
-  // BENCH_ONLY=feed runs none of these: the table of the last full run stays as it is.
+  // BENCH_ONLY=feed or clocks runs none of these: the table of the last full run stays as it is.
   if (selected.length > 0) await runListed(selected, only);
   // The feed benchmark writes its own sections, after the file above is written.
   if (!only || only.includes("feed")) {
     const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
     if (feed.status !== 0) process.exitCode = 1;
+  }
+  if (!only || only.includes("clocks")) {
+    const clocks = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "clocks.ts")], { stdio: "inherit" });
+    if (clocks.status !== 0) process.exitCode = 1;
   }
 }
 

@@ -81,6 +81,13 @@ test.describe("the console's driving time", () => {
     await expect(cell).toContainText("Статус: решение сервера");
     await expect(cell.locator(".timeline .part.driving")).toHaveCount(1);
     await expect(cell.locator(".timeline .part.rest")).toHaveCount(1);
+    // 2 h after a rest the regular one still fits in 24 h; 3 h of rest in the data is no weekly rest.
+    await expect(cell).toContainText("Открыт ежедневный отдых обычный (11 ч) · сокращённых осталось 3");
+    await expect(cell).toContainText("Прошлого еженедельного отдыха в данных нет");
+    await cell.getByLabel("Экипаж из двух водителей").check();
+    await expect(row.locator(".timeline-figures")).toContainText("Экипаж из двух водителей: ");
+    await expect(row.getByLabel("Экипаж из двух водителей")).toBeChecked();
+    await expect(row.getByLabel("Паром или поезд")).not.toBeChecked();
 
     await row.getByRole("button", { name: "Тревога" }).click();
     await expect(row.locator("td.engine")).toContainText("Статус: задан оператором вручную");

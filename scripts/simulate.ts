@@ -3,6 +3,8 @@
 
 import { parseArgs } from "node:util";
 
+import { LONG_WEEK, longWeek } from "./simulate/long-week";
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
@@ -12,6 +14,7 @@ const SCENARIOS = {
   "stops-after-call": "как near-limit, но останавливается, как только статус станет «wait» (после звонка)",
   "ignores-call": "как near-limit и не останавливается: «fail» снова через 15 минут после звонка",
   "split-break": "перерыв 15 + 30 минут в этом порядке: счёт начинается заново, «fail» не будет",
+  "long-week": LONG_WEEK,
 } as const;
 type Scenario = keyof typeof SCENARIOS;
 
@@ -21,8 +24,8 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --lead <секунды>          через сколько секунд наступит предел (по умолчанию 180)
   --every <секунды>         как часто слать данные и смотреть статус (по умолчанию 2)
   --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)
-  --continue                продолжить историю водителя; без него прошлые 27 дней перед сценарием
-                            записываются как отдых, и каждый запуск начинается с чистого листа`;
+  --continue                продолжить историю водителя; без него время от 27 дней назад до начала
+                            сценария записывается как отдых, и каждый запуск начинается с чистого листа`;
 
 const OPTIONS = {
   driver: { type: "string" },
@@ -113,6 +116,8 @@ async function main() {
   let batch: Activity[];
   if (scenario === "split-break") {
     batch = [...history(now, [["driving", 2 * HOUR], ["rest", 15 * MIN], ["driving", 2 * HOUR + 27 * MIN], ["rest", 30 * MIN]], false), { type: "driving", start: at(now), end: null }];
+  } else if (scenario === "long-week") {
+    batch = longWeek(now, leadMs);
   } else {
     batch = [{ type: "driving", start: at(now - (4.5 * HOUR - leadMs)), end: null }];
   }
@@ -121,12 +126,15 @@ async function main() {
 
   // A second run would otherwise continue the first one's driving, and the limit would not fall
   // where this run says; the past before the scenario is laid in as rest, replacing what was there.
+  // The feed takes nothing older than 28 days, and a long scenario reaches back a week of them already.
   const firstStart = Date.parse(batch[0].start);
-  const clean: Activity[] = values.continue ? [] : [{ type: "rest", start: at(firstStart - 27 * DAY), end: at(firstStart) }];
-  say(values.continue ? "история водителя продолжается (--continue)" : "история водителя начата заново: 27 дней до сценария записаны как отдых");
+  const cleanFrom = now - 27 * DAY;
+  const clean: Activity[] = values.continue || firstStart <= cleanFrom ? [] : [{ type: "rest", start: at(cleanFrom), end: at(firstStart) }];
+  say(values.continue ? "история водителя продолжается (--continue)" : "история водителя начата заново: время до сценария (с 27 дней назад) записано как отдых");
   let status = await send([...clean, ...batch]);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
+  else if (scenario === "long-week") say(`еженедельный отдых нужно начать до ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
   else say(`предел 4 ч 30 мин наступит в ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);
 
   const seen: string[] = [String(status.status)];
@@ -141,7 +149,7 @@ async function main() {
     }
     status = next;
     const last = seen.join(" ");
-    if (scenario === "near-limit" && status.status === "fail") break;
+    if ((scenario === "near-limit" || scenario === "long-week") && status.status === "fail") break;
     if (scenario === "stops-after-call" && status.status === "wait" && batch[0].type === "driving") {
       say("звонок принят: водитель останавливается на отдых");
       await new Promise((done) => setTimeout(done, reactMs));

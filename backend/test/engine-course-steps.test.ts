@@ -8,6 +8,7 @@ const driving: Situation = { now: T, driving: true, reached: null, next: { rule:
 const stopped: Situation = { ...driving, driving: false };
 const over: Situation = { ...driving, reached: "continuous_4h30", next: { rule: "daily_10h", at: T + 9_000_000, since: T - 1 } };
 const ok: Course = { ...NEW_COURSE, status: "ok" };
+const answered: Course = { ...ok, status: "wait", calledAt: T - 60_000, callerId: "u1", callAnsweredAlarm: true, rule: "continuous_4h30" };
 
 // The cases the live-channel tests do not reach: calls without an alarm, and what the course asks to be woken for.
 for (const [name, course, event, situation, expected] of [
@@ -18,6 +19,12 @@ for (const [name, course, event, situation, expected] of [
   ["an alarm whose data was corrected away ends", { ...ok, status: "fail", failedAt: T - 1, pushes: 1, rule: "continuous_4h30" }, { kind: "evaluate" }, driving, { status: "ok", actions: ["status"] }],
   ["the first data of a driver within the limits: ok", NEW_COURSE, { kind: "evaluate" }, driving, { status: "ok", actions: ["status"] }],
   ["over a limit while driving: fail with its mark", ok, { kind: "evaluate" }, over, { status: "fail", actions: ["status", "mark"] }],
+  // A watcher called about a "fail" at T − 1 min.
+  ["a late batch that withdraws the alarm after a call: ok at once, no sticker", { ...answered }, { kind: "evaluate" }, driving, { status: "ok", actions: ["status"] }],
+  ["a late batch that shows him stopped before the call: ok, no sticker", { ...answered }, { kind: "evaluate" }, { ...stopped, reached: "continuous_4h30", stoppedAt: T - 120_000 }, { status: "ok", actions: ["status"] }],
+  ["a stop after the call that answered the alarm: the stop and the sticker", { ...answered }, { kind: "evaluate" }, { ...stopped, reached: "continuous_4h30", stoppedAt: T - 30_000 }, { status: "ok", actions: ["status", "mark", "push", "sticker"] }],
+  ["still over the limit within the 15 min after the call: wait", { ...answered }, { kind: "evaluate" }, over, { status: "wait", actions: [] }],
+  ["the weekly rest is pre-warned 30 min before like the others", ok, { kind: "evaluate" }, { ...driving, next: { rule: "weekly_rest", at: T + COURSE.prewarnMs, since: T - 6 * 86_400_000 } }, { status: "ok", actions: ["push"] }],
 ] as [string, Course, Parameters<typeof step>[1], Situation, { status: string; actions: string[] }][]) {
   test(name, () => {
     const result = step(course, event, situation);

@@ -4,7 +4,7 @@ export const MIN = 60_000;
 export const HOUR = 60 * MIN;
 export const iso = (ms: number) => new Date(ms).toISOString();
 
-export function call(h: Harness, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, payload?: unknown, token = ADMIN_TOKEN) {
+export function call(h: Harness, method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", url: string, payload?: unknown, token = ADMIN_TOKEN) {
   return h.app.inject({
     method,
     url,

@@ -1,38 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
-import { evaluate, type ActivityType, type Interval, type Rule } from "../src/engine/rules";
+import { evaluate, type Interval, type Rule } from "../src/engine/rules";
 import { weekStart } from "../src/engine/zone";
-
-// Durations as a tachograph printout writes them: "4h30", "45m", "9h".
-function ms(text: string): number {
-  const match = /^(?:(\d+)h)?(?:(\d+)m?)?$/.exec(text);
-  if (!match) throw new Error(`bad duration ${text}`);
-  return (Number(match[1] ?? 0) * 60 + Number(match[2] ?? 0)) * 60_000;
-}
-
-type Step = [ActivityType | "gap", string];
-const drive = (d: string): Step => ["driving", d];
-const rest = (d: string): Step => ["rest", d];
-const work = (d: string): Step => ["work", d];
-const gap = (d: string): Step => ["gap", d];
-
-/** Steps laid end to end from `start`; the last one is still going on at the moment evaluated. */
-function lay(start: number, steps: Step[]): { timeline: Interval[]; end: number } {
-  const timeline: Interval[] = [];
-  let t = start;
-  steps.forEach(([type, d], i) => {
-    const end = t + ms(d);
-    if (type !== "gap") timeline.push({ type, start: t, end: i === steps.length - 1 ? null : end });
-    t = end;
-  });
-  return { timeline, end: t };
-}
-
-const MSK = "Europe/Moscow";
-// Wednesday 6 January 2027, 06:00 in Moscow.
-const WEDNESDAY = Date.UTC(2027, 0, 6, 3);
-const MONDAY = Date.UTC(2027, 0, 4, 3);
+import { days, drive, gap, lay, MONDAY, ms, MSK, rest, WEDNESDAY, work, type Step } from "./rules-helpers";
 
 interface Expect {
   continuous?: string;
@@ -58,27 +29,6 @@ function check(steps: Step[] | { timeline: Interval[]; end: number }, expected: 
   if (expected.extended !== undefined) assert.equal(clocks.extendedDaysThisWeek, expected.extended, "extended days");
   if (expected.driving !== undefined) assert.equal(clocks.driving, expected.driving, "driving");
   return clocks;
-}
-
-/** Whole days from a Monday at 06:00: each a working day of `hours` driving in 4 h blocks with 45 min breaks. */
-function days(from: number, hoursPerDay: number[], last: Step[] = []): { timeline: Interval[]; end: number } {
-  const steps: Step[] = [];
-  hoursPerDay.forEach((hours) => {
-    let left = hours * 60;
-    let span = 0;
-    while (left > 0) {
-      const block = Math.min(240, left);
-      steps.push(drive(`${block}m`));
-      span += block;
-      left -= block;
-      if (left > 0) {
-        steps.push(rest("45m"));
-        span += 45;
-      }
-    }
-    steps.push(rest(`${24 * 60 - span}m`));
-  });
-  return lay(from, [...steps, ...last]);
 }
 
 describe("continuous driving and breaks", () => {

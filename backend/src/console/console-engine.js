@@ -9,6 +9,8 @@
   const ACTIVITY = { driving: "вождение", rest: "отдых", work: "работа", available: "готовность" };
   const MARKS = { fail: "тревога", call: "звонок", stop: "остановка" };
   const SET_BY = { engine: "решение сервера", operator: "задан оператором вручную" };
+  const REST_KIND = { regular: "обычный (11 ч)", reduced: "сокращённый (9 ч)", split: "вторая часть разделённого (9 ч)" };
+  const CONDITIONS = { crew: "Экипаж из двух водителей", ferry_train: "Паром или поезд" };
 
   const table = document.getElementById("drivers");
   const body = table.tBodies[0];
@@ -23,8 +25,10 @@
   };
   const token = () => sessionStorage.getItem(TOKEN_KEY);
 
-  async function api(method, path) {
-    const reply = await fetch(path, { method, headers: { authorization: "Bearer " + token() } });
+  async function api(method, path, body) {
+    const headers = { authorization: "Bearer " + token() };
+    if (body !== undefined) headers["content-type"] = "application/json";
+    const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const answer = await reply.json().catch(() => ({}));
     if (!reply.ok) throw new Error(answer.error_description || "HTTP " + reply.status);
     return answer;
@@ -61,6 +65,47 @@
       tick.title = (MARKS[mark.kind] || mark.kind) + " " + time(mark.at);
       place(tick, mark.at);
       box.append(tick);
+    }
+    return box;
+  }
+
+  // The rest figures: which daily rest is still open, the weekly rest's limit, its debt (information, not a status).
+  function restFigures(c) {
+    const lines = [];
+    const kind = c.daily_rest_kind ? "ежедневный отдых " + REST_KIND[c.daily_rest_kind] : "срок ежедневного отдыха прошёл";
+    lines.push(el("div", "rest-daily", "Открыт " + kind + " · сокращённых осталось " + c.reduced_daily_rests_left));
+    if (c.weekly_rest_due_at) lines.push(el("div", "rest-weekly", "Еженедельный отдых начать до " + time(c.weekly_rest_due_at)));
+    if (!c.weekly_rest_known) lines.push(el("div", "muted rest-weekly-unknown", "Прошлого еженедельного отдыха в данных нет"));
+    if (c.weekly_rest_debt_h > 0) {
+      lines.push(el("div", "rest-debt", "Долг еженедельного отдыха " + c.weekly_rest_debt_h.toLocaleString("ru-RU") + " ч, вернуть до " + time(c.weekly_rest_debt_due)));
+    }
+    if (c.extended_days_this_week > 0) {
+      const over = c.extended_days_this_week > 2 ? " — больше двух разрешённых" : "";
+      lines.push(el("div", "rest-extended", "Дней больше 9 ч на неделе: " + c.extended_days_this_week + over));
+    }
+    return lines;
+  }
+
+  function conditionSwitches(driverId, c) {
+    const box = el("div", "conditions");
+    for (const [type, label] of Object.entries(CONDITIONS)) {
+      const line = el("label", "condition");
+      const input = el("input");
+      input.type = "checkbox";
+      input.checked = (c.conditions || []).includes(type);
+      input.addEventListener("change", () => act(driverId, () =>
+        api("PUT", "/admin/drivers/" + encodeURIComponent(driverId) + "/conditions/" + type, { on: input.checked })));
+      line.append(input, " " + label);
+      box.append(line);
+    }
+    return box;
+  }
+
+  // Figures beside the 24 h bar: the conditions that held in it.
+  function timelineFigures(timeline) {
+    const box = el("div", "timeline-figures");
+    for (const c of timeline.conditions || []) {
+      box.append(el("div", "muted", CONDITIONS[c.type] + ": " + time(c.start) + " – " + (c.end ? time(c.end) : "сейчас")));
     }
     return box;
   }
@@ -107,12 +152,14 @@
       td.append(
         el("div", "", "Без перерыва " + duration(c.continuous_driving_s) + " (осталось " + duration(left) + ")"),
         el("div", "", "Сегодня " + duration(c.daily_driving_s) + " · неделя " + duration(c.weekly_driving_s)),
+        ...restFigures(c),
         el("div", "muted", c.reason),
       );
       if (c.set_by) td.append(el("div", "set-by " + c.set_by, "Статус: " + SET_BY[c.set_by]));
       if (c.next_limit_at && c.driving) td.append(el("div", "muted", "Предел " + time(c.next_limit_at)));
     }
-    if (state.timeline) td.append(bar(state.timeline));
+    if (c) td.append(conditionSwitches(driverId, c));
+    if (state.timeline) td.append(bar(state.timeline), timelineFigures(state.timeline));
     const toggle = el("button", "", state.keysOpen ? "Скрыть ключи" : "Ключи фида");
     toggle.type = "button";
     toggle.addEventListener("click", () => {

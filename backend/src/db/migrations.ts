@@ -2,6 +2,7 @@ import type { Migration } from "kysely";
 
 import { guessLimitsMigration } from "../accounts/limits-migration";
 import { accountsMigration } from "../accounts/migration";
+import { conditionsMigration } from "../engine/conditions-migration";
 import { engineMigration } from "../engine/migration";
 import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   "005_feed": feedMigration,
   "006_engine": engineMigration,
   "007_guess_limits": guessLimitsMigration,
+  "011_conditions": conditionsMigration,
 };

@@ -58,6 +58,8 @@ export interface Situation {
   next: { rule: Rule; at: number; since: number } | null;
   /** The reported interval in progress ends then (a tracker's last sample runs out): look again. */
   currentEndsAt: number | null;
+  /** When his last driving ended, if he is not driving: a stop before the call was not the call's doing. */
+  stoppedAt?: number | null;
 }
 
 export type Action =
@@ -109,7 +111,9 @@ export function step(previous: Course, event: CourseEvent, s: Situation): Step {
 
   const limitWhileDriving = s.driving && s.reached !== null;
   if (c.status === "wait") {
-    if (!s.driving) ok(c.callAnsweredAlarm);
+    if (!s.driving) ok(c.callAnsweredAlarm && (s.stoppedAt ?? s.now) >= (c.calledAt ?? s.now));
+    // Data that came late withdrew the alarm the call answered: nothing is left to wait for.
+    else if (c.callAnsweredAlarm && s.reached === null) ok(false);
     else if (s.now >= (c.calledAt ?? s.now) + COURSE.waitMs) {
       if (limitWhileDriving) fail();
       else ok(false);

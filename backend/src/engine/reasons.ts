@@ -9,7 +9,8 @@ export const RULE_TEXTS: Record<Rule, string> = {
   daily_10h: "10 ч вождения за день",
   weekly_56h: "56 ч вождения за неделю",
   fortnight_90h: "90 ч вождения за две недели",
-  daily_rest_24h: "нет ежедневного отдыха: прошло 15 ч после прошлого",
+  daily_rest_24h: "нет ежедневного отдыха: срок начать его после прошлого прошёл",
+  weekly_rest: "нет еженедельного отдыха: прошло шесть суток после прошлого",
 };
 
 export function duration(ms: number): string {

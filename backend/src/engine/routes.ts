@@ -4,6 +4,8 @@ import { findDriver } from "../accounts/drivers";
 import { answerErrors, sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { feedLastSeen } from "../feed/keys";
+import { holding, readConditions, switchCondition } from "./conditions";
+import { CONDITION_TYPES, type ConditionType } from "./rules";
 import { readTimeline } from "./timeline";
 import { setTimeZone } from "./service";
 import { isTimeZone, unknownZoneText } from "./zone";
@@ -40,7 +42,12 @@ export async function engineRoutes(app: FastifyInstance) {
         if (Number.isNaN(at)) return refuse(reply, 400, "at: нужно время в формате ISO 8601");
         if (at > now()) return refuse(reply, 400, "at: время не может быть в будущем");
       }
-      const [{ clocks, zone, status, reason, hasData }, seen] = await Promise.all([app.engine.clocks(driverId, at), feedLastSeen(db, driverId)]);
+      const moment = at ?? now();
+      const [{ clocks, zone, status, reason, hasData }, seen, conditions] = await Promise.all([
+        app.engine.clocks(driverId, at),
+        feedLastSeen(db, driverId),
+        readConditions(db, driverId, moment, moment),
+      ]);
       return {
         status: status.status,
         reason,
@@ -51,6 +58,13 @@ export async function engineRoutes(app: FastifyInstance) {
         weekly_driving_s: seconds(clocks.weeklyMs),
         fortnight_driving_s: seconds(clocks.fortnightMs),
         extended_days_this_week: clocks.extendedDaysThisWeek,
+        daily_rest_kind: clocks.dailyRestKind,
+        reduced_daily_rests_left: clocks.reducedDailyRestsLeft,
+        weekly_rest_due_at: iso(clocks.weeklyRestDueAt),
+        weekly_rest_known: clocks.weeklyRestKnown,
+        weekly_rest_debt_h: Math.round((clocks.weeklyRestDebtMs / 3_600_000) * 100) / 100,
+        weekly_rest_debt_due: iso(clocks.weeklyRestDebtDue),
+        conditions: holding(conditions, moment),
         next_limit_at: iso(clocks.next?.at ?? null),
         next_limit_rule: clocks.next?.rule ?? null,
         feed_last_seen_at: iso(seen),
@@ -80,13 +94,31 @@ export async function engineRoutes(app: FastifyInstance) {
     },
   );
 
+  // The console's switches on the driver card: a condition begins or ends now, as a tachograph would record it.
+  app.put<{ Params: { id: string; type: ConditionType }; Body: { on: boolean } }>(
+    "/admin/drivers/:id/conditions/:type",
+    {
+      schema: {
+        params: { type: "object", required: ["id", "type"], properties: { ...driverParams.properties, type: { type: "string", enum: [...CONDITION_TYPES] } } },
+        body: { type: "object", required: ["on"], additionalProperties: false, properties: { on: { type: "boolean" } } },
+      },
+    },
+    async (request, reply) => {
+      const driverId = request.params.id;
+      if (!(await findDriver(db, driverId))) return noDriver(reply);
+      const { changed } = await app.engine.ingest(driverId, () => switchCondition(db, driverId, request.params.type, request.body.on, now()));
+      return { type: request.params.type, on: request.body.on, changed };
+    },
+  );
+
   app.get<{ Params: { id: string } }>("/admin/drivers/:id/timeline", { schema: { params: driverParams } }, async (request, reply) => {
     const driverId = request.params.id;
     if (!(await findDriver(db, driverId))) return noDriver(reply);
     const to = now();
     const from = to - 24 * 3_600_000;
-    const [intervals, marks, calls] = await Promise.all([
+    const [intervals, conditions, marks, calls] = await Promise.all([
       readTimeline(db, driverId, from, to),
+      readConditions(db, driverId, from, to),
       db.selectFrom("engine_marks").select(["kind", "at"]).where("driver_id", "=", driverId).where("at", ">=", from).execute(),
       db.selectFrom("driver_calls").select("called_at").where("driver_id", "=", driverId).where("called_at", ">=", from).execute(),
     ]);
@@ -94,6 +126,7 @@ export async function engineRoutes(app: FastifyInstance) {
       from: iso(from),
       to: iso(to),
       intervals: intervals.map((iv) => ({ type: iv.type, start: iso(Math.max(iv.start, from)), end: iso(Math.min(iv.end ?? to, to)) })),
+      conditions: conditions.map((c) => ({ type: c.type, start: iso(Math.max(c.start, from)), end: c.end === null || c.end > to ? null : iso(c.end) })),
       marks: [
         ...marks.map((m) => ({ kind: m.kind, at: iso(Number(m.at)) })),
         ...calls.map((c) => ({ kind: "call", at: iso(Number(c.called_at)) })),

@@ -1,7 +1,12 @@
 // Driving-time rules over one driver's activity timeline. Pure: the timeline, the moment and the
 // driver's time zone go in, the clocks and the limits come out; nothing here reads a clock or storage.
 
+import { DAILY_REST, latestRestStart, openRestKind, type DailyRestKind } from "./daily-rest";
+import { activity, closeBreak, closeRest, copyWalk, LIMITS, releaseHeld, rested, type Context, type Walk } from "./driving";
+import { newWeeklyState, weeklyRestDue } from "./weekly-rest";
 import { nextWeekStart, weekStart } from "./zone";
+
+export { LIMITS };
 
 export type ActivityType = "driving" | "rest" | "work" | "available";
 export const ACTIVITY_TYPES: readonly ActivityType[] = ["driving", "rest", "work", "available"];
@@ -13,28 +18,19 @@ export interface Interval {
   end: number | null;
 }
 
+/** What a tachograph records beside the activities: a crew of two, or a ferry or train crossing. */
+export type ConditionType = "crew" | "ferry_train";
+export const CONDITION_TYPES: readonly ConditionType[] = ["crew", "ferry_train"];
+export interface Condition {
+  type: ConditionType;
+  start: number;
+  end: number | null;
+}
+
 /** When two limits are reached at once, the first of this order is the one named. */
-export const RULES = ["continuous_4h30", "daily_9h", "daily_10h", "weekly_56h", "fortnight_90h", "daily_rest_24h"] as const;
+export const RULES = ["continuous_4h30", "daily_9h", "daily_10h", "weekly_56h", "fortnight_90h", "daily_rest_24h", "weekly_rest"] as const;
 export type Rule = (typeof RULES)[number];
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-
-export const LIMITS = {
-  continuous: 4.5 * HOUR,
-  fullBreak: 45 * MINUTE,
-  splitFirst: 15 * MINUTE,
-  splitSecond: 30 * MINUTE,
-  daily: 9 * HOUR,
-  extendedDaily: 10 * HOUR,
-  extensionsPerWeek: 2,
-  weekly: 56 * HOUR,
-  fortnight: 90 * HOUR,
-  /** A rest this long is a daily rest (the reduced one); the regular 11 h and the 3 + 9 split both end with one. */
-  dailyRest: 9 * HOUR,
-  /** Past this after the last daily rest ended, even a reduced rest can no longer end within 24 h. */
-  dailyRestWindow: 15 * HOUR,
-} as const;
 
 export interface NextLimit {
   rule: Rule;
@@ -56,7 +52,18 @@ export interface Clocks {
   weeklyMs: number;
   /** This fixed week and the one before. */
   fortnightMs: number;
+  /** Days of this week whose driving passed 9 h, those over the two allowed included. */
   extendedDaysThisWeek: number;
+  /** The daily rest still open to him if he stops now; null once its window has passed. */
+  dailyRestKind: DailyRestKind | null;
+  reducedDailyRestsLeft: number;
+  /** Latest start of the next weekly rest; null while the data cannot tell. */
+  weeklyRestDueAt: number | null;
+  /** The data reach back to the last weekly rest. */
+  weeklyRestKnown: boolean;
+  /** Hours reduced weekly rests still owe, and the earliest moment by which they are owed. */
+  weeklyRestDebtMs: number;
+  weeklyRestDebtDue: number | null;
   /** The first rule (in RULES order) whose limit is reached at this moment, driving or not. */
   reached: Rule | null;
   next: NextLimit | null;
@@ -64,127 +71,87 @@ export interface Clocks {
   lastDailyRestEnd: number;
   /** Start of the data gap the moment falls in, if it falls in one after some data. */
   unknownSince: number | null;
+  /** End of the last driving, when he is not driving now. */
+  stoppedAt: number | null;
   /** When the interval the moment falls in ends, if that is known and later: the status may change then. */
   currentEndsAt: number | null;
 }
 
-type Kind = "drive" | "off" | "other";
-
-interface Walk {
-  continuous: number;
-  continuousSince: number;
-  splitStarted: boolean;
-  offStart: number | null;
-  restEnd: number;
-  daily: number;
-  dayWeek: number | null;
-  dayExtended: boolean;
-  extended: Map<number, number>;
-  weekly: Map<number, number>;
-}
-
-function closeOff(w: Walk, at: number): void {
-  if (w.offStart === null) return;
-  const length = at - w.offStart;
-  if (length >= LIMITS.fullBreak || (w.splitStarted && length >= LIMITS.splitSecond)) {
-    w.continuous = 0;
-    w.continuousSince = at;
-    w.splitStarted = false;
-  } else if (length >= LIMITS.splitFirst) {
-    w.splitStarted = true;
-  }
-  if (length >= LIMITS.dailyRest) {
-    w.restEnd = at;
-    w.daily = 0;
-    w.dayWeek = null;
-    w.dayExtended = false;
-  }
-  w.offStart = null;
-}
-
-function drive(w: Walk, start: number, end: number, zone: string): void {
-  if (w.dayWeek === null) w.dayWeek = weekStart(start, zone);
-  for (let from = start; from < end; ) {
-    const week = weekStart(from, zone);
-    const to = Math.min(end, nextWeekStart(from, zone));
-    w.weekly.set(week, (w.weekly.get(week) ?? 0) + (to - from));
-    from = to;
-  }
-  w.continuous += end - start;
-  w.daily += end - start;
-  // A day counts as extended once its driving passes 9 h, in the week its driving began.
-  const used = w.extended.get(w.dayWeek) ?? 0;
-  if (w.daily > LIMITS.daily && !w.dayExtended && used < LIMITS.extensionsPerWeek) {
-    w.dayExtended = true;
-    w.extended.set(w.dayWeek, used + 1);
-  }
-}
-
-function kindOf(type: ActivityType): Kind {
-  if (type === "driving") return "drive";
-  return type === "rest" ? "off" : "other";
-}
-
-/** The clocks at `at`, from the intervals known now; gaps between them (unknown time) count as rest. */
-export function evaluate(timeline: readonly Interval[], at: number, zone: string): Clocks {
+/**
+ * The clocks at `at`, from the intervals and conditions known now; gaps between intervals (unknown
+ * time) count as rest. Each interval and each rest is looked at once, so the cost grows with the data.
+ */
+export function evaluate(timeline: readonly Interval[], at: number, zone: string, conditions: readonly Condition[] = []): Clocks {
   // An interval that begins at this very moment is already the current one (he drives off now).
   const intervals = [...timeline].filter((iv) => iv.start <= at).sort((a, b) => a.start - b.start);
+  const ctx: Context = {
+    zone,
+    dataStart: intervals[0]?.start ?? Infinity,
+    crew: conditions.filter((c) => c.type === "crew"),
+    ferry: conditions.filter((c) => c.type === "ferry_train"),
+  };
   const w: Walk = {
     continuous: 0,
     continuousSince: -Infinity,
     splitStarted: false,
-    // Before the first data lies unknown time, which counts as rest: the data starts rested.
+    breakStart: -Infinity,
     offStart: -Infinity,
-    restEnd: -Infinity,
+    day: { restEnd: -Infinity, reducedUsed: 0, splitTaken: false, crew: false },
+    dayStarted: false,
     daily: 0,
     dayWeek: null,
     dayExtended: false,
+    dayAllowed: false,
     extended: new Map(),
     weekly: new Map(),
+    held: null,
+    week: newWeeklyState(),
   };
   let cursor = -Infinity;
   let current: Interval | null = null;
   let seenData = false;
+  let drivingEnd: number | null = null;
   for (const iv of intervals) {
     if ((iv.end ?? Infinity) > at) current = iv;
     const start = Math.max(iv.start, cursor);
     const end = Math.min(iv.end ?? Infinity, at);
     if (end <= start) continue;
-    if (start > cursor && w.offStart === null) w.offStart = cursor;
-    const kind = kindOf(iv.type);
-    if (kind === "off") {
-      if (w.offStart === null) w.offStart = start;
-    } else {
-      closeOff(w, start);
-      if (kind === "drive") drive(w, start, end, zone);
-    }
+    if (start > cursor) rested(w, cursor);
+    if (iv.type === "rest") rested(w, start);
+    else activity(w, iv.type, start, end, ctx);
+    if (iv.type === "driving") drivingEnd = end;
     cursor = end;
     seenData = true;
   }
   const unknownSince = seenData && cursor < at ? cursor : null;
-  if (cursor < at && w.offStart === null) w.offStart = cursor;
+  if (cursor < at) rested(w, cursor);
 
   const driving = current?.type === "driving";
-  const breakMs = w.offStart === null ? 0 : at - w.offStart;
-  // Counters as they stand now: a break in progress that already qualifies has reset them.
-  const now: Walk = { ...w, extended: new Map(w.extended), weekly: new Map(w.weekly) };
-  closeOff(now, at);
+  const breakMs = w.breakStart === null ? 0 : at - w.breakStart;
+  const restingSince = w.offStart;
+  // Counters as they stand now: a rest or break in progress that already qualifies has reset them.
+  const now = copyWalk(w);
+  closeRest(now, at, ctx, false);
+  if (now.held) releaseHeld(now, ctx);
+  closeBreak(now, at);
 
   const week = weekStart(at, zone);
   const weeklyMs = now.weekly.get(week) ?? 0;
   const fortnightMs = weeklyMs + (now.weekly.get(weekStart(week - 1, zone)) ?? 0);
   const dayWeek = now.dayWeek ?? week;
-  const extensionLeft = (now.extended.get(dayWeek) ?? 0) < LIMITS.extensionsPerWeek;
-  const dailyLimit = now.dayExtended || extensionLeft ? LIMITS.extendedDaily : LIMITS.daily;
-  const dailyRule: Rule = dailyLimit === LIMITS.extendedDaily ? "daily_10h" : "daily_9h";
+  const extensionLeft = now.dayExtended ? now.dayAllowed : (now.extended.get(dayWeek) ?? 0) < LIMITS.extensionsPerWeek;
+  const dailyLimit = extensionLeft ? LIMITS.extendedDaily : LIMITS.daily;
+  const dailyRule: Rule = extensionLeft ? "daily_10h" : "daily_9h";
   const weekEnds = nextWeekStart(at, zone);
+  const weeklyRest = weeklyRestDue(now.week, ctx.dataStart, at);
 
   const candidates: NextLimit[] = [
     { rule: "continuous_4h30", at: at + LIMITS.continuous - now.continuous, since: now.continuousSince },
-    { rule: dailyRule, at: at + dailyLimit - now.daily, since: now.restEnd },
+    { rule: dailyRule, at: at + dailyLimit - now.daily, since: now.day.restEnd },
     { rule: "weekly_56h", at: at + LIMITS.weekly - weeklyMs, since: week },
     { rule: "fortnight_90h", at: at + LIMITS.fortnight - fortnightMs, since: week },
-    { rule: "daily_rest_24h", at: now.restEnd + LIMITS.dailyRestWindow, since: now.restEnd },
+    { rule: "daily_rest_24h", at: latestRestStart(now.day), since: now.day.restEnd },
+    ...(weeklyRest ? [{ rule: "weekly_rest" as const, ...weeklyRest }] : []),
   ];
   const order = (rule: Rule) => RULES.indexOf(rule);
   const byOrder = (a: NextLimit, b: NextLimit) => a.at - b.at || order(a.rule) - order(b.rule);
@@ -195,6 +162,8 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
       .filter((c) => c.at > at && Number.isFinite(c.at))
       .filter((c) => (c.rule === "weekly_56h" || c.rule === "fortnight_90h" ? c.at <= weekEnds : true))
       .sort(byOrder)[0] ?? null;
+  // Which rest is open to him is decided where the rest in progress began, unless it already counts.
+  const restFrom = now.day.restEnd === at || restingSince === null ? at : restingSince;
 
   return {
     at,
@@ -206,10 +175,17 @@ export function evaluate(timeline: readonly Interval[], at: number, zone: string
     weeklyMs,
     fortnightMs,
     extendedDaysThisWeek: now.extended.get(week) ?? 0,
+    dailyRestKind: openRestKind(now.day, restFrom),
+    reducedDailyRestsLeft: Math.max(0, DAILY_REST.reducedPerWeek - now.day.reducedUsed),
+    weeklyRestDueAt: weeklyRest?.at ?? null,
+    weeklyRestKnown: now.week.lastEnd !== null,
+    weeklyRestDebtMs: now.week.debts.reduce((sum, d) => sum + d.ms, 0),
+    weeklyRestDebtDue: now.week.debts.length > 0 ? Math.min(...now.week.debts.map((d) => d.due)) : null,
     reached,
     next,
-    lastDailyRestEnd: now.restEnd,
+    lastDailyRestEnd: now.day.restEnd,
     unknownSince,
+    stoppedAt: driving ? null : drivingEnd,
     currentEndsAt: current && current.end !== null && current.end > at ? current.end : null,
   };
 }

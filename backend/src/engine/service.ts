@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { BusEvents } from "../events/bus";
 import { pushFailAlert, pushToWatchers } from "../live/alerts";
 import { readStatus, type LiveStatusRecord } from "../live/store";
+import { readConditions } from "./conditions";
 import { hasActivity, readTimeline } from "./timeline";
 import { NEW_COURSE, step, visibleStatus, type Action, type Course, type CourseEvent } from "./course";
 import { createDeadlines, type Deadlines } from "./deadlines";
@@ -13,8 +14,8 @@ import { evaluate, type Clocks, type Rule } from "./rules";
 import { DEFAULT_TIME_ZONE } from "./zone";
 
 const DAY = 86_400_000;
-/** The rules look back this far: the week before the current one, and the day that reaches into it. */
-const LOOK_BACK_MS = 22 * DAY;
+/** The rules look back this far: a reduced weekly rest's debt is owed until the end of the third week after. */
+const LOOK_BACK_MS = 28 * DAY;
 /** Data may be stamped a little ahead of the server's clock. */
 const LOOK_AHEAD_MS = 5 * 60_000;
 
@@ -164,18 +165,20 @@ export function registerEngine(app: FastifyInstance): void {
   /** Runs the course for one event; a driver who never reported activity is left to the operator. */
   async function decide(driverId: string, event: CourseEvent): Promise<StatusAnswer> {
     const at = now();
-    const [{ zone, course: previous, record }, timeline] = await Promise.all([
+    const [{ zone, course: previous, record }, timeline, conditions] = await Promise.all([
       readState(driverId),
       readTimeline(db, driverId, at - LOOK_BACK_MS, at + LOOK_AHEAD_MS),
+      readConditions(db, driverId, at - LOOK_BACK_MS, at + LOOK_AHEAD_MS),
     ]);
     if (event.kind !== "manual" && timeline.length === 0 && !(await hasActivity(db, driverId))) return answer(record, previous);
-    const clocks = evaluate(timeline, at, zone);
+    const clocks = evaluate(timeline, at, zone, conditions);
     const result = step(previous, event, {
       now: at,
       driving: clocks.driving,
       reached: clocks.reached,
       next: clocks.next,
       currentEndsAt: clocks.currentEndsAt,
+      stoppedAt: clocks.stoppedAt,
     });
     const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
     // The course is saved before its actions run, so a status write that threw is not asked for again
@@ -243,11 +246,12 @@ export function registerEngine(app: FastifyInstance): void {
     },
     async clocks(driverId, at) {
       const moment = at ?? now();
-      const [{ zone, course, record }, timeline] = await Promise.all([
+      const [{ zone, course, record }, timeline, conditions] = await Promise.all([
         readState(driverId),
         readTimeline(db, driverId, moment - LOOK_BACK_MS, moment + LOOK_AHEAD_MS),
+        readConditions(db, driverId, moment - LOOK_BACK_MS, moment + LOOK_AHEAD_MS),
       ]);
-      const clocks = evaluate(timeline, moment, zone);
+      const clocks = evaluate(timeline, moment, zone, conditions);
       const hasData = timeline.length > 0;
       let status: StatusAnswer;
       if (at === undefined) status = answer(record, course);

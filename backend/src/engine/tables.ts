@@ -1,7 +1,9 @@
-/** Tables of the driving-time engine: the activity timeline, the course of each alarm, its deadlines. */
+/** Tables of the driving-time engine: the activity timeline and its conditions, the course of each alarm, its deadlines. */
 export interface EngineTables {
   /** A driver's timeline: intervals that never overlap; `end_at` null is still going on. */
-  activities: { id: string; driver_id: string; type: string; start_at: number; end_at: number | null };
+  activities: { id: string; driver_id: string; type: string; start_at: number; end_at: number | null; source: string | null };
+  /** Crews and ferry or train crossings; intervals of one type never overlap, of two types may. */
+  driver_conditions: { id: string; driver_id: string; type: string; start_at: number; end_at: number | null };
   /** The driver's zone for the fixed week; a driver without a row is in the default zone. */
   driver_zones: { driver_id: string; time_zone: string };
   /** The course of the driver's alarm, as course.ts keeps it (JSON). */

@@ -5,48 +5,73 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { ACTIVITY_TYPES, type ActivityType, type Interval } from "./rules";
 
+/** Who said it: a tachograph's activities are the legal record, intervals derived from positions fill the rest. */
+export type Source = "tachograph" | "positions";
+
 /** A stretch that new data says something about; "unknown" clears what was stored there and keeps nothing. */
 export interface Piece {
   type: ActivityType | "unknown";
   start: number;
   end: number | null;
+  /** Absent for a tachograph's activities. */
+  source?: "positions";
+}
+
+export interface Stretch extends Interval {
+  source: Source;
 }
 
 const endOf = (end: number | null) => end ?? Infinity;
 
+/** The parts of [from, to) that no tachograph stretch covers. */
+function uncovered(list: readonly Stretch[], from: number, to: number): [number, number][] {
+  const held = list.filter((iv) => iv.source === "tachograph" && iv.start < to && endOf(iv.end) > from).sort((a, b) => a.start - b.start);
+  const free: [number, number][] = [];
+  let cursor = from;
+  for (const iv of held) {
+    if (iv.start > cursor) free.push([cursor, iv.start]);
+    cursor = Math.max(cursor, endOf(iv.end));
+  }
+  if (cursor < to) free.push([cursor, to]);
+  return free;
+}
+
 /**
  * Lays pieces over stored intervals: each piece replaces the part of the timeline it overlaps, later
- * pieces over earlier ones; touching intervals of one type become one, so that a repeated batch
- * leaves the same intervals.
+ * pieces over earlier ones, except that positions never replace a tachograph's record, whichever came
+ * first; touching intervals of one type and source become one, so that a repeated batch leaves the
+ * same intervals.
  */
-export function splice(stored: readonly Interval[], pieces: readonly Piece[]): Interval[] {
-  let list: Interval[] = stored.map((iv) => ({ ...iv }));
+export function splice(stored: readonly Stretch[], pieces: readonly Piece[]): Stretch[] {
+  let list: Stretch[] = stored.map((iv) => ({ ...iv }));
   for (const piece of pieces) {
-    const from = piece.start;
-    const to = endOf(piece.end);
-    if (to <= from) continue;
-    list = list.flatMap((iv) => {
-      if (endOf(iv.end) <= from || iv.start >= to) return [iv];
-      const kept: Interval[] = [];
-      if (iv.start < from) kept.push({ ...iv, end: from });
-      if (endOf(iv.end) > to) kept.push({ ...iv, start: to });
-      return kept;
-    });
-    if (piece.type !== "unknown") list.push({ type: piece.type, start: piece.start, end: piece.end });
+    const source: Source = piece.source ?? "tachograph";
+    const whole: [number, number] = [piece.start, endOf(piece.end)];
+    if (whole[1] <= whole[0]) continue;
+    for (const [from, to] of source === "tachograph" ? [whole] : uncovered(list, ...whole)) {
+      list = list.flatMap((iv) => {
+        if (endOf(iv.end) <= from || iv.start >= to) return [iv];
+        const kept: Stretch[] = [];
+        if (iv.start < from) kept.push({ ...iv, end: from });
+        if (endOf(iv.end) > to) kept.push({ ...iv, start: to });
+        return kept;
+      });
+      if (piece.type !== "unknown") list.push({ type: piece.type, start: from, end: Number.isFinite(to) ? to : null, source });
+    }
   }
   list.sort((a, b) => a.start - b.start);
-  const merged: Interval[] = [];
+  const merged: Stretch[] = [];
   for (const iv of list) {
     const last = merged.at(-1);
-    if (last && last.type === iv.type && last.end === iv.start) last.end = iv.end;
+    if (last && last.type === iv.type && last.source === iv.source && last.end === iv.start) last.end = iv.end;
     else merged.push(iv);
   }
   return merged;
 }
 
-const key = (iv: Interval) => `${iv.type}/${iv.start}/${iv.end ?? ""}`;
+const key = (iv: Stretch) => `${iv.type}/${iv.start}/${iv.end ?? ""}/${iv.source}`;
 
-type Row = { id: string; type: string; start_at: number; end_at: number | null };
+type Row = { id: string; type: string; start_at: number; end_at: number | null; source?: string | null };
 
 function toInterval(row: Row): Interval | null {
   const type = row.type as ActivityType;
@@ -78,16 +103,17 @@ export async function storePieces(tx: Kysely<Database>, driverId: string, pieces
   {
     let query = tx
       .selectFrom("activities")
-      .select(["id", "type", "start_at", "end_at"])
+      .select(["id", "type", "start_at", "end_at", "source"])
       .where("driver_id", "=", driverId)
       .where((eb) => eb.or([eb("end_at", "is", null), eb("end_at", ">=", from)]));
     if (Number.isFinite(to)) query = query.where("start_at", "<=", to);
     const rows = await query.execute();
     const stored = new Map<string, string>();
-    const intervals: Interval[] = [];
+    const intervals: Stretch[] = [];
     for (const row of rows) {
-      const iv = toInterval(row);
-      if (!iv) continue;
+      const found = toInterval(row);
+      if (!found) continue;
+      const iv: Stretch = { ...found, source: row.source === "tachograph" ? "tachograph" : "positions" };
       stored.set(key(iv), row.id);
       intervals.push(iv);
     }
@@ -99,14 +125,14 @@ export async function storePieces(tx: Kysely<Database>, driverId: string, pieces
     // The common case, an interval that grows with each sample: one row changes in place.
     if (gone.length === 1 && added.length === 1) {
       const [iv] = added;
-      await tx.updateTable("activities").set({ type: iv.type, start_at: iv.start, end_at: iv.end }).where("id", "=", gone[0]).execute();
+      await tx.updateTable("activities").set({ type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source }).where("id", "=", gone[0]).execute();
       return true;
     }
     if (gone.length > 0) await tx.deleteFrom("activities").where("id", "in", gone).execute();
     if (added.length > 0) {
       await tx
         .insertInto("activities")
-        .values(added.map((iv) => ({ id: randomUUID(), driver_id: driverId, type: iv.type, start_at: iv.start, end_at: iv.end })))
+        .values(added.map((iv) => ({ id: randomUUID(), driver_id: driverId, type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source })))
         .execute();
     }
     return true;

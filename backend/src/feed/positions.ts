@@ -27,12 +27,12 @@ export function samplesToPieces(samples: readonly Sample[], followed: boolean): 
     if (!b && followed) return;
     const until = b ? b.at : null;
     if (a.speedKmh < MOVING_KMH) {
-      pieces.push({ type: "rest", start: a.at, end: until });
+      pieces.push({ type: "rest", start: a.at, end: until, source: "positions" });
       return;
     }
     const drivingEnd = until === null ? a.at + MOVING_GAP_MS : Math.min(until, a.at + MOVING_GAP_MS);
-    pieces.push({ type: "driving", start: a.at, end: drivingEnd });
-    if (until === null || until > drivingEnd) pieces.push({ type: "unknown", start: drivingEnd, end: until });
+    pieces.push({ type: "driving", start: a.at, end: drivingEnd, source: "positions" });
+    if (until === null || until > drivingEnd) pieces.push({ type: "unknown", start: drivingEnd, end: until, source: "positions" });
   });
   return pieces;
 }

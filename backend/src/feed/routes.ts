@@ -5,7 +5,8 @@ import { findDriver } from "../accounts/drivers";
 import { sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { storePieces } from "../engine/timeline";
-import { BadBatch, feedBodySchema, MAX_BODY_BYTES, readBatch, type FeedBody } from "./batch";
+import { storeConditions } from "../engine/conditions";
+import { BadBatch, feedBodySchema, MAX_BODY_BYTES, readBatch, wrongType, type FeedBody } from "./batch";
 import { createFeedKey, feedRateWait, listFeedKeys, recordWrongKey, revokeFeedKey, useFeedKey, wrongKeyWait } from "./keys";
 import { storeSamples } from "./positions";
 
@@ -113,6 +114,8 @@ async function feedActivityRoutes(app: FastifyInstance) {
         if (body === null || typeof body !== "object" || Array.isArray(body)) return refuse(reply, 400, "invalid_request", "Тело запроса должно быть объектом JSON");
         const unknown = Object.keys(body).filter((name) => !FEED_MEMBERS.includes(name));
         if (unknown.length > 0) return refuse(reply, 400, "invalid_request", `Неизвестные поля: ${unknown.slice(0, 5).join(", ")}`);
+        const wrong = wrongType(body);
+        if (wrong) return refuse(reply, 400, "invalid_request", `Неверный тип значения: ${wrong}`);
       },
     },
     async (request, reply) => {
@@ -133,7 +136,8 @@ async function feedActivityRoutes(app: FastifyInstance) {
           const fromActivities = await storePieces(tx, driverId, batch.activities);
           const samples = await storeSamples(tx, driverId, batch.samples);
           const fromPositions = await storePieces(tx, driverId, samples.pieces);
-          return fromActivities || samples.changed || fromPositions;
+          const fromConditions = await storeConditions(tx, driverId, batch.conditions);
+          return fromActivities || samples.changed || fromPositions || fromConditions;
         }),
       );
       return { accepted: batch.items, changed, status };
