@@ -20,6 +20,7 @@ import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Settings } from "./settings";
 import type { SmsDeps } from "./sms/choose";
 import { outboxSender, type SmsSender } from "./sms/sender";
+import { registerTrackers } from "./trackers/service";
 import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
 
@@ -104,6 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
   registerEngine(app);
   await app.register(feedRoutes);
+  await registerTrackers(app);
   await app.register(engineRoutes);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);

@@ -6,6 +6,7 @@ import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
 import { smsMigration } from "../sms/migration";
+import { trackersMigration } from "../trackers/migration";
 
 /** Applied in the order of their names; a migration, once shipped, is never edited. */
 export const migrations: Record<string, Migration> = {
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "009_trackers": trackersMigration,
 };
