@@ -44,32 +44,23 @@ export class TrackerListeners {
     return this.deps.log;
   }
 
-  /** Starts the listeners the settings ask for; gives the port each one took. */
-  async listen(ports: Partial<Record<Protocol, number | null>> = {}): Promise<{ protocol: Protocol; name: string; port: number }[]> {
-    const wanted: [Protocol, number | null][] = [
-      ["wialon_ips", ports.wialon_ips !== undefined ? ports.wialon_ips : this.settings.wialonIpsPort],
-      ["egts", ports.egts !== undefined ? ports.egts : this.settings.egtsPort],
-    ];
-    const started = [];
-    for (const [protocol, port] of wanted) {
-      if (port === null) continue;
-      const server = createServer((socket) => this.accept(protocol, socket));
-      await new Promise<void>((done, fail) => {
-        server.once("error", fail);
-        server.listen({ host: this.settings.host, port }, () => {
-          server.off("error", fail);
-          done();
-        });
+  /** Starts the protocol's listener on `port` (0: a free one); gives the port it took. */
+  async listen(protocol: Protocol, port: number): Promise<number> {
+    const server = createServer((socket) => this.accept(protocol, socket));
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen({ host: this.settings.host, port }, () => {
+        server.off("error", fail);
+        done();
       });
-      server.on("error", (error) => this.log.error({ err: error, protocol }, "tracker listener failed"));
-      this.servers.push(server);
-      started.push({ protocol, name: PROTOCOL_NAMES[protocol], port: (server.address() as { port: number }).port });
-    }
-    if (!this.sweeper && started.length > 0) {
+    });
+    server.on("error", (error) => this.log.error({ err: error, protocol }, "tracker listener failed"));
+    this.servers.push(server);
+    if (!this.sweeper) {
       this.sweeper = setInterval(() => this.gate.sweep(this.deps.now()), 60_000);
       this.sweeper.unref();
     }
-    return started;
+    return (server.address() as { port: number }).port;
   }
 
   private accept(protocol: Protocol, socket: Socket): void {

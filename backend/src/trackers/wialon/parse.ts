@@ -138,10 +138,9 @@ function parseData(type: "SD" | "D", body: string, checksums: boolean, now: numb
   const fail = (code: string, why: string): Message => ({ ok: false, type, answer: prefix + code, why });
   let fields = body.split(";");
   if (checksums) {
-    const crcCode = type === "SD" ? "13" : "16";
-    if (fields.length === count) return fail(crcCode, "no checksum");
+    // A last field that is no checksum is a missing one: a checksum error, not a structure error.
     const covered = checked(body, ";");
-    if (covered === null) return fail(crcCode, "checksum");
+    if (covered === null) return fail(type === "SD" ? "13" : "16", "checksum");
     fields = covered.split(";");
   }
   if (fields.length !== count) return fail("-1", "bad structure");
