@@ -21,7 +21,7 @@ describe("EGTS checksums and vectors", () => {
   test("the device's RESPONSE, TERM_IDENTITY and POS_DATA read as they say", () => {
     const [response] = frame(V.response);
     assert.ok(response.ok);
-    assert.deepEqual(parsePacket(response.packet), { ok: true, pid: 0x89, type: 0 });
+    assert.deepEqual(parsePacket(response.packet), { ok: true, pid: 0x89, type: 0, rpid: 14357, result: 0, records: [] });
 
     const [login] = frame(V.login);
     const auth = login.ok && parsePacket(login.packet);

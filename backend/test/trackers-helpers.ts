@@ -1,7 +1,15 @@
+import { randomInt } from "node:crypto";
 import { createConnection, type Socket } from "node:net";
 
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+
+import { createDriver } from "../src/accounts/drivers";
+import { buildApp } from "../src/app";
+import { readSettings, type TrackerSettings } from "../src/settings";
 import { crc16Ccitt, crc8 } from "../src/trackers/crc";
-import { EGTS_EPOCH_MS } from "../src/trackers/egts/parse";
+import { PacketFramer } from "../src/trackers/egts/frame";
+import { EGTS_EPOCH_MS, parsePacket, type Packet } from "../src/trackers/egts/parse";
+import { ADMIN_TOKEN } from "./live-helpers";
 
 export const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 
@@ -138,4 +146,63 @@ export class Device {
   end() {
     this.socket.destroy();
   }
+}
+
+/** A server with its tracker listeners on free ports, a settable clock and an empty (or given) database. */
+export interface TrackerServer {
+  app: FastifyInstance;
+  clock: { now: number };
+  wialon: number;
+  egts: number;
+  admin(method: "GET" | "POST" | "DELETE", url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function startTrackerServer(options: { now: number; databaseUrl?: string; trackers?: Partial<TrackerSettings> }): Promise<TrackerServer> {
+  const clock = { now: options.now };
+  const base = readSettings({ ADMIN_TOKEN });
+  const settings = { ...base, databaseUrl: options.databaseUrl ?? ":memory:", webDir: "/nonexistent", trackers: { ...base.trackers, host: "127.0.0.1", ...options.trackers } };
+  const app = await buildApp({ settings, logger: false, now: () => clock.now });
+  const wialon = await app.trackers.listeners.listen("wialon_ips", 0);
+  const egts = await app.trackers.listeners.listen("egts", 0);
+  return {
+    app,
+    clock,
+    wialon,
+    egts,
+    admin: (method, url, payload) =>
+      app.inject({ method, url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, ...(payload === undefined ? {} : { payload: payload as object }) }),
+    close: () => app.close(),
+  };
+}
+
+/** A driver with the device bound to him; gives both ids. */
+export async function boundDevice(server: TrackerServer, protocol: string, deviceId: string, password?: string): Promise<{ driverId: string; trackerId: string }> {
+  const driver = await createDriver(server.app.services.db, { fio: "Иванов Иван", phone: `+7999${String(randomInt(1e7)).padStart(7, "0")}` }, server.clock.now);
+  const reply = await server.admin("POST", `/admin/drivers/${driver._id}/trackers`, { protocol, device_id: deviceId, ...(password ? { password } : {}) });
+  if (reply.statusCode !== 201) throw new Error(`bind: ${reply.statusCode} ${reply.body}`);
+  return { driverId: driver._id, trackerId: reply.json().id };
+}
+
+/** The server's EGTS answers so far, each as the parser reads it. */
+export function egtsAnswers(device: Device): Packet[] {
+  const framer = new PacketFramer();
+  return framer.push(device.received).map((f) => (f.ok ? parsePacket(f.packet) : { ok: false, pid: f.pid, result: f.result }));
+}
+
+export function untilEgtsAnswers(device: Device, count: number, ms?: number): Promise<Packet[]> {
+  return device.until(() => {
+    const answers = egtsAnswers(device);
+    return answers.length >= count ? answers : undefined;
+  }, `${count} EGTS answers`, ms);
+}
+
+/** What a RESPONSE or RESULT_CODE says, in a form a test can compare. */
+export function summary(packet: Packet): string {
+  if (!packet.ok) return `broken ${packet.result}`;
+  if (packet.type === 0) {
+    const confirms = packet.records.map((r) => `${r.subrecords![0].data.readUInt16LE(0)}:${r.subrecords![0].data[2]}`);
+    return `response ${packet.rpid} pr ${packet.result}${confirms.length ? ` ${confirms.join(" ")}` : ""}`;
+  }
+  return `result code ${packet.records[0].subrecords![0].data[0]}`;
 }

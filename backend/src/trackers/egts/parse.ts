@@ -24,7 +24,7 @@ export interface ServiceRecord {
 
 export type Packet =
   | { ok: true; pid: number; type: typeof PACKET.APPDATA; records: ServiceRecord[] }
-  | { ok: true; pid: number; type: typeof PACKET.RESPONSE }
+  | { ok: true; pid: number; type: typeof PACKET.RESPONSE; rpid: number; result: number; records: ServiceRecord[] }
   /** The packet's transport result when it is not 0; it gets no record answers. */
   | { ok: false; pid: number; result: number };
 
@@ -77,7 +77,11 @@ export function parsePacket(packet: Buffer): Packet {
   if (fdl > 0 && crc16Ccitt(sfrd) !== packet.readUInt16LE(hl + fdl)) return { ok: false, pid, result: 138 };
   // Encryption, compression and other header encodings are not offered.
   if (packet[1] !== 0 || (packet[2] & 0xdc) !== 0 || packet[4] !== 0) return { ok: false, pid, result: 131 };
-  if (type === PACKET.RESPONSE) return { ok: true, pid, type };
+  if (type === PACKET.RESPONSE) {
+    const records = sfrd.length >= 3 ? readRecords(sfrd.subarray(3)) : null;
+    if (!records) return { ok: false, pid, result: 132 };
+    return { ok: true, pid, type, rpid: sfrd.readUInt16LE(0), result: sfrd[2], records };
+  }
   if (type === PACKET.SIGNED_APPDATA) return { ok: false, pid, result: 133 };
   if (type !== PACKET.APPDATA) return { ok: false, pid, result: 131 };
   const records = readRecords(sfrd);
