@@ -206,3 +206,12 @@ export function summary(packet: Packet): string {
   }
   return `result code ${packet.records[0].subrecords![0].data[0]}`;
 }
+
+/** Polls `check` until it holds, failing after `ms`. */
+export async function waitUntil(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} not within ${ms} ms`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
