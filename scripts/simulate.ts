@@ -3,6 +3,8 @@
 
 import { parseArgs } from "node:util";
 
+import { trackerSender } from "./simulate/tracker";
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
@@ -19,7 +21,9 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --key <ключ фида>         готовый ключ; без него ключ создаётся через API администратора (ADMIN_TOKEN)
   --lead <секунды>          через сколько секунд наступит предел (по умолчанию 180)
   --every <секунды>         как часто слать данные и смотреть статус (по умолчанию 2)
-  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)`;
+  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)
+  --tracker <wialon|egts>   слать как трекер машины по TCP (нужен ADMIN_TOKEN): трекер привязывается к водителю
+  --tracker-port <порт>     порт трекеров на сервере (по умолчанию 20332 для wialon, 20333 для egts)`;
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +34,8 @@ const { values } = parseArgs({
     lead: { type: "string" },
     every: { type: "string" },
     react: { type: "string" },
+    tracker: { type: "string" },
+    "tracker-port": { type: "string" },
     help: { type: "boolean" },
   },
 });
@@ -64,13 +70,18 @@ async function request<T>(method: string, path: string, token: string, body?: un
   return JSON.parse(text) as T;
 }
 
-async function feedKey(): Promise<string> {
-  if (values.key) return values.key;
+async function findDriver(): Promise<{ _id: string; code: string; fio: string }> {
   if (!adminToken) fail("Нужен --key или ADMIN_TOKEN, чтобы создать ключ фида");
   if (!values.driver) fail("Нужен --driver");
   const { drivers } = await request<{ drivers: { _id: string; code: string; fio: string }[] }>("GET", "/admin/drivers", adminToken);
   const driver = drivers.find((d) => d._id === values.driver || d.code === values.driver);
   if (!driver) fail(`Водитель "${values.driver}" не найден`);
+  return driver;
+}
+
+async function feedKey(): Promise<string> {
+  if (values.key) return values.key;
+  const driver = await findDriver();
   const { key } = await request<{ key: string }>("POST", `/admin/drivers/${driver._id}/feed-keys`, adminToken);
   say(`водитель ${driver.fio} (код ${driver.code}); создан ключ фида …${key.slice(-4)}`);
   return key;
@@ -94,8 +105,20 @@ function history(until: number, steps: [string, number][], open: boolean): Activ
   });
 }
 
+async function sender(): Promise<(activities: Activity[]) => Promise<{ status: string | null; rule: string | null }>> {
+  const tracker = values.tracker;
+  if (tracker === undefined) {
+    const key = await feedKey();
+    return async (activities) => (await request<{ status: { status: string | null; rule: string | null } }>("POST", "/feed/activity", key, { activities })).status;
+  }
+  if (tracker !== "wialon" && tracker !== "egts") fail(`--tracker: wialon или egts, а не "${tracker}"`);
+  const driver = await findDriver();
+  const port = Number(values["tracker-port"] ?? (tracker === "wialon" ? 20332 : 20333));
+  return trackerSender({ protocol: tracker, base, adminToken: adminToken!, driverId: driver._id, host: new URL(base).hostname, port, say });
+}
+
 async function main() {
-  const key = await feedKey();
+  const send = await sender();
   say(`сценарий ${scenario}: ${SCENARIOS[scenario]}`);
   const now = Date.now();
   let batch: Activity[];
@@ -104,9 +127,6 @@ async function main() {
   } else {
     batch = [{ type: "driving", start: at(now - (4.5 * HOUR - leadMs)), end: null }];
   }
-  const send = async (activities: Activity[]) =>
-    (await request<{ status: { status: string | null; rule: string | null } }>("POST", "/feed/activity", key, { activities })).status;
-
   let status = await send(batch);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
