@@ -96,6 +96,24 @@ describe("tracker connections", () => {
     }
   });
 
+  test("the process holds at most TRACKER_MAX_CONNECTIONS, across both protocols", async () => {
+    const server = await startTrackerServer({ now: NOW, trackers: { maxConnections: 2 } });
+    try {
+      const held = [await Device.connect(server.wialon), await Device.connect(server.egts)];
+      await waitUntil(() => server.app.trackers.listeners.open === 2, "the connections taken");
+      const third = await Device.connect(server.wialon);
+      await third.untilClosed();
+      held[0].end();
+      await waitUntil(() => server.app.trackers.listeners.open === 1, "the close seen");
+      const fourth = await Device.connect(server.egts);
+      await fourth.write(V.login);
+      assert.deepEqual((await untilEgtsAnswers(fourth, 2)).map(summary), ["response 1 pr 0 1:0", "result code 151"], "a freed place is taken again");
+      held[1].end();
+    } finally {
+      await server.close();
+    }
+  });
+
   test("a connection silent for TRACKER_IDLE_S is closed", async () => {
     const server = await startTrackerServer({ now: NOW, trackers: { idleS: 1 } });
     try {
