@@ -21,6 +21,8 @@ export interface TrackersReady {
 export interface Usage {
   cpuMs: number;
   rss: number;
+  /** The JS heap in use and the memory outside it that JS objects hold (socket buffers among it). */
+  heap: number;
 }
 
 export const deviceId = (protocol: "wialon" | "egts", i: number) => `${protocol === "wialon" ? "35" : "36"}${String(i).padStart(13, "0")}`;
@@ -74,7 +76,8 @@ async function main() {
     if (message === "usage") {
       globalThis.gc?.();
       const cpu = process.cpuUsage();
-      process.send!({ usage: { cpuMs: (cpu.user + cpu.system) / 1000, rss: process.memoryUsage.rss() } satisfies Usage });
+      const memory = process.memoryUsage();
+      process.send!({ usage: { cpuMs: (cpu.user + cpu.system) / 1000, rss: memory.rss, heap: memory.heapUsed + memory.external } satisfies Usage });
     }
     if (message === "stop") {
       void close().then(() => {

@@ -15,7 +15,7 @@ const DEVICES = Number(process.env.BENCH_TRACKERS_DEVICES ?? 1000);
 const SECONDS = Number(process.env.BENCH_TRACKERS_SECONDS ?? 30);
 const ROUNDS = Number(process.env.BENCH_TRACKERS_ROUNDS ?? 3);
 
-type Figures = { p50: number; p99: number; cpu: number; perConnection: number; acks: number; sent: number };
+type Figures = { p50: number; p99: number; cpu: number; perConnection: number; rssPerConnection: number; acks: number; sent: number };
 
 async function round(server: Child, ready: TrackersReady, bare: boolean): Promise<Figures> {
   const fleet = startChild(join(__dirname, "trackers-devices.ts"));
@@ -31,7 +31,8 @@ async function round(server: Child, ready: TrackersReady, bare: boolean): Promis
       p50: percentile(ran.latencies, 0.5),
       p99: percentile(ran.latencies, 0.99),
       cpu: (after.cpuMs - open.cpuMs) / (SECONDS * 1000),
-      perConnection: (open.rss - before.rss) / connected,
+      perConnection: (open.heap - before.heap) / connected,
+      rssPerConnection: (open.rss - before.rss) / connected,
       acks: ran.latencies.length,
       sent: ran.sent,
     };
@@ -86,13 +87,14 @@ function write(rounds: { app: Figures; base: Figures }[]) {
     row("Acknowledgement p50", pick("app", "p50"), pick("base", "p50"), "ms"),
     row("Acknowledgement p99", pick("app", "p99"), pick("base", "p99"), "ms"),
     row("Server CPU (share of one core)", pct(pick("app", "cpu")), pct(pick("base", "cpu")), "%"),
-    row("Server memory per open connection (RSS growth / connections)", kib(pick("app", "perConnection")), kib(pick("base", "perConnection")), "KiB"),
+    row("Server memory per open connection (JS heap + external)", kib(pick("app", "perConnection")), kib(pick("base", "perConnection")), "KiB"),
+    `| … resident set growth per connection, first round (a fresh process) | ${fmt(rounds[0].app.rssPerConnection / 1024)} KiB | ${fmt(rounds[0].base.rssPerConnection / 1024)} KiB |`,
     "",
     `Goal: acknowledgement p99 ≤ 2× the bare server's: **${met ? "met" : "not met"}** (median of per-round ratios ${median(ratios).toFixed(2)}×; rounds ${ratios.map((x) => x.toFixed(2)).join(", ")}).`,
     "",
     `- Acknowledged/sent per round: Tolvex ${rounds.map((r) => `${r.app.acks}/${r.app.sent}`).join(", ")}; bare ${rounds.map((r) => `${r.base.acks}/${r.base.sent}`).join(", ")}.`,
     "- Tolvex answers a fix after storing it as the driver's position sample and deciding in his turn (the feed's own path: a transaction, the rules and the course), and moves the tracker's last contact and last fix. The bare server frames the same `\\r\\n` lines and checks the CRC only; its EGTS half sends Wialon IPS lines too, as it speaks no EGTS.",
-    "- The acknowledgement is timed in the device process, from the write to the answer's last byte; CPU is the server process's user + system time over the measured window; memory is the growth of the server's resident set (after a GC) from before the devices connected to after all logged in.",
+    "- The acknowledgement is timed in the device process, from the write to the answer's last byte; CPU is the server process's user + system time over the measured window; memory is the growth of the server's JS heap in use plus its external memory (after a GC) from before the devices connected to after all logged in, divided by the connections; the resident set's growth is shown for the first round only, since later rounds reuse what the process already holds from the one before.",
     ...(met ? [] : ["- **Goal not met** at this load: see the rounds above; the p99 is the time a fix waits behind others in the one process's database writes."]),
     "",
   ].join("\n");
