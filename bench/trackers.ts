@@ -95,7 +95,11 @@ function write(rounds: { app: Figures; base: Figures }[]) {
     `- Acknowledged/sent per round: Tolvex ${rounds.map((r) => `${r.app.acks}/${r.app.sent}`).join(", ")}; bare ${rounds.map((r) => `${r.base.acks}/${r.base.sent}`).join(", ")}.`,
     "- Tolvex answers a fix after storing it as the driver's position sample and deciding in his turn (the feed's own path: a transaction, the rules and the course), and moves the tracker's last contact and last fix. The bare server frames the same `\\r\\n` lines and checks the CRC only; its EGTS half sends Wialon IPS lines too, as it speaks no EGTS.",
     "- The acknowledgement is timed in the device process, from the write to the answer's last byte; CPU is the server process's user + system time over the measured window; memory is the growth of the server's JS heap in use plus its external memory (after a GC) from before the devices connected to after all logged in, divided by the connections; the resident set's growth is shown for the first round only, since later rounds reuse what the process already holds from the one before.",
-    ...(met ? [] : ["- **Goal not met** at this load: see the rounds above; the p99 is the time a fix waits behind others in the one process's database writes."]),
+    ...(met
+      ? []
+      : [
+          "- **Goal not met** at this load. The bare server stores nothing, so its p99 is a few tenths of a millisecond; Tolvex answers only once the fix is stored and decided on (about ten statements in one transaction, the rules and the course), so that an acknowledged fix is never lost. Which pauses make up its p99 (garbage collection, SQLite's checkpoints) was not measured apart; answering before storing would meet the ratio and lose fixes on a crash, which a device would then have deleted from its memory.",
+        ]),
     "",
   ].join("\n");
   const file = join(__dirname, "results.md");
