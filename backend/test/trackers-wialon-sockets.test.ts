@@ -110,4 +110,38 @@ describe("Wialon IPS on a real socket", () => {
       await server.close();
     }
   });
+
+  test("a driver fed by a tracker and a phone at once ends with the timeline of the same samples sent one by one", async () => {
+    const now = Date.UTC(2027, 0, 4, 12, 0);
+    const server = await startTrackerServer({ now });
+    try {
+      const { driverId } = await boundDevice(server, "wialon_ips", IMEI);
+      const other = await boundDevice(server, "wialon_ips", "reference");
+      const key = (await server.admin("POST", `/admin/drivers/${driverId}/feed-keys`)).json().key;
+      const moments = Array.from({ length: 40 }, (_, i) => now - (40 - i) * 120_000);
+      const speed = (i: number) => (i % 7 < 4 ? 60 : 0);
+      const device = await Device.connect(server.wialon);
+      await device.write(LOGIN);
+      await device.untilLines(1);
+      // Even moments from the tracker, odd ones from the phone, all in flight together.
+      const phone = moments.filter((_, i) => i % 2 === 1).map((at, j) =>
+        server.app.inject({ method: "POST", url: "/feed/activity", headers: { authorization: `Bearer ${key}` }, payload: { positions: [{ at: new Date(at).toISOString(), speed_kmh: speed(2 * j + 1) }] } }),
+      );
+      await device.write(moments.filter((_, i) => i % 2 === 0).map((at, j) => signed("SD", part(at, speed(2 * j)))).join(""));
+      assert.ok((await Promise.all(phone)).every((reply) => reply.statusCode === 200));
+      await device.untilLines(21);
+
+      const reference = await Device.connect(server.wialon);
+      await reference.write(login("reference") + moments.map((at, i) => signed("SD", part(at, speed(i)))).join(""));
+      await reference.untilLines(41);
+      const timeline = async (id: string) => (await server.admin("GET", `/admin/drivers/${id}/timeline`)).json().intervals;
+      const mixed = await timeline(driverId);
+      assert.ok(mixed.length >= 10, JSON.stringify(mixed));
+      assert.deepEqual(mixed, await timeline(other.driverId));
+      device.end();
+      reference.end();
+    } finally {
+      await server.close();
+    }
+  });
 });
