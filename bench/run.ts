@@ -44,6 +44,11 @@ async function main() {
     const clocks = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "clocks.ts")], { stdio: "inherit" });
     if (clocks.status !== 0) process.exitCode = 1;
   }
+  // Optional: only when asked for (BENCH_ONLY=trackers); it writes its own section too.
+  if (only?.includes("trackers")) {
+    const trackers = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "trackers.ts")], { stdio: "inherit" });
+    if (trackers.status !== 0) process.exitCode = 1;
+  }
 }
 
 async function runListed(selected: Bench[], only: string[] | undefined) {

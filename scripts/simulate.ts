@@ -4,6 +4,7 @@
 import { parseArgs } from "node:util";
 
 import { LONG_WEEK, longWeek } from "./simulate/long-week";
+import { trackerSender } from "./simulate/tracker";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -25,7 +26,9 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --every <секунды>         как часто слать данные и смотреть статус (по умолчанию 2)
   --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)
   --continue                продолжить историю водителя; без него время от 27 дней назад до начала
-                            сценария записывается как отдых, и каждый запуск начинается с чистого листа`;
+                            сценария записывается как отдых, и каждый запуск начинается с чистого листа
+  --tracker <wialon|egts>   слать как трекер машины по TCP (нужен ADMIN_TOKEN): трекер привязывается к водителю
+  --tracker-port <порт>     порт трекеров на сервере (по умолчанию 20332 для wialon, 20333 для egts)`;
 
 const OPTIONS = {
   driver: { type: "string" },
@@ -35,6 +38,8 @@ const OPTIONS = {
   lead: { type: "string" },
   every: { type: "string" },
   react: { type: "string" },
+  tracker: { type: "string" },
+  "tracker-port": { type: "string" },
   continue: { type: "boolean" },
   help: { type: "boolean" },
 } as const;
@@ -79,13 +84,22 @@ async function request<T>(method: string, path: string, token: string, body?: un
   return JSON.parse(text) as T;
 }
 
-async function feedKey(): Promise<string> {
-  if (values.key) return values.key;
+async function findDriver(): Promise<{ _id: string; code: string; fio: string }> {
   if (!adminToken) fail("Нужен --key или ADMIN_TOKEN, чтобы создать ключ фида");
   if (!values.driver) fail("Нужен --driver");
   const { drivers } = await request<{ drivers: { _id: string; code: string; fio: string }[] }>("GET", "/admin/drivers", adminToken);
   const driver = drivers.find((d) => d._id === values.driver || d.code === values.driver);
   if (!driver) fail(`Водитель "${values.driver}" не найден`);
+  return driver;
+}
+
+let keyMade: Promise<string> | undefined;
+/** One key a run, for the scenario's batches and the fresh history alike. */
+const feedKeyOnce = () => (keyMade ??= feedKey());
+
+async function feedKey(): Promise<string> {
+  if (values.key) return values.key;
+  const driver = await findDriver();
   const { key } = await request<{ key: string }>("POST", `/admin/drivers/${driver._id}/feed-keys`, adminToken);
   say(`водитель ${driver.fio} (код ${driver.code}); создан ключ фида …${key.slice(-4)}`);
   return key;
@@ -109,8 +123,20 @@ function history(until: number, steps: [string, number][], open: boolean): Activ
   });
 }
 
+async function sender(): Promise<(activities: Activity[]) => Promise<{ status: string | null; rule: string | null }>> {
+  const tracker = values.tracker;
+  if (tracker === undefined) {
+    const key = await feedKeyOnce();
+    return async (activities) => (await request<{ status: { status: string | null; rule: string | null } }>("POST", "/feed/activity", key, { activities })).status;
+  }
+  if (tracker !== "wialon" && tracker !== "egts") fail(`--tracker: wialon или egts, а не "${tracker}"`);
+  const driver = await findDriver();
+  const port = Number(values["tracker-port"] ?? (tracker === "wialon" ? 20332 : 20333));
+  return trackerSender({ protocol: tracker, base, adminToken: adminToken!, driverId: driver._id, host: new URL(base).hostname, port, say });
+}
+
 async function main() {
-  const key = await feedKey();
+  const send = await sender();
   say(`сценарий ${scenario}: ${SCENARIOS[scenario]}`);
   const now = Date.now();
   let batch: Activity[];
@@ -121,17 +147,17 @@ async function main() {
   } else {
     batch = [{ type: "driving", start: at(now - (4.5 * HOUR - leadMs)), end: null }];
   }
-  const send = async (activities: Activity[]) =>
-    (await request<{ status: { status: string | null; rule: string | null } }>("POST", "/feed/activity", key, { activities })).status;
-
   // A second run would otherwise continue the first one's driving, and the limit would not fall
   // where this run says; the past before the scenario is laid in as rest, replacing what was there.
   // The feed takes nothing older than 28 days, and a long scenario reaches back a week of them already.
   const firstStart = Date.parse(batch[0].start);
   const cleanFrom = now - 27 * DAY;
-  const clean: Activity[] = values.continue || firstStart <= cleanFrom ? [] : [{ type: "rest", start: at(cleanFrom), end: at(firstStart) }];
-  say(values.continue ? "история водителя продолжается (--continue)" : "история водителя начата заново: время до сценария (с 27 дней назад) записано как отдых");
-  let status = await send([...clean, ...batch]);
+  if (values.continue) say("история водителя продолжается (--continue)");
+  else if (firstStart > cleanFrom) {
+    await request("POST", "/feed/activity", await feedKeyOnce(), { activities: [{ type: "rest", start: at(cleanFrom), end: at(firstStart) }] });
+    say("история водителя начата заново: время до сценария (с 27 дней назад) записано как отдых");
+  }
+  let status = await send(batch);
   say(`отправлено ${batch.length} интервал(а), водитель за рулём; статус ${status.status ?? "нет"}`);
   if (scenario === "split-break") say("4 ч 27 мин вождения с перерывом 15 мин посередине, затем 30 мин отдыха: счёт начат заново");
   else if (scenario === "long-week") say(`еженедельный отдых нужно начать до ${new Date(now + leadMs).toISOString().slice(11, 19)} (UTC)`);

@@ -21,6 +21,7 @@ import type { Settings } from "./settings";
 import type { SmsDeps } from "./sms/choose";
 import { outboxSender, type SmsSender } from "./sms/sender";
 import { securityHeaders } from "./web/headers";
+import { registerTrackers } from "./trackers/service";
 import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
 
@@ -106,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
   registerEngine(app);
   await app.register(feedRoutes);
+  await registerTrackers(app);
   await app.register(engineRoutes);
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);

@@ -6,6 +6,7 @@ import { keepDevelopmentAdminToken } from "./ops/adminToken";
 import { choosePushSender } from "./push/choose";
 import { readSettings } from "./settings";
 import { chooseSmsSender } from "./sms/choose";
+import { startTrackerListeners } from "./trackers/start";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -20,6 +21,7 @@ async function main() {
   const url = address.replace("[::1]", "localhost");
   console.log(`Tolvex is running at ${url}`);
   console.log(`Operator console: ${url}/console`);
+  for (const line of await startTrackerListeners(app)) console.log(line);
   if (demo) console.log(`Demo driver ${demo.fio}: driver code ${demo.code}`);
   console.log(push.notice);
   console.log(sms.notice);

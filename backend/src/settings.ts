@@ -52,6 +52,16 @@ export interface Settings {
   redisPrefix: string;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For to believe for the per-address limits. */
   trustProxy: TrustProxy;
+  /** Trackers' TCP listeners: the ports of both protocols (null: off), the address, the idle limit, the cap. */
+  trackers: TrackerSettings;
+}
+
+export interface TrackerSettings {
+  wialonIpsPort: number | null;
+  egtsPort: number | null;
+  host: string;
+  idleS: number;
+  maxConnections: number;
 }
 
 /** As Fastify takes it: all, none, the proxies' addresses and networks, or a test of each hop. */
@@ -103,6 +113,33 @@ function trustProxy(text: string | undefined): TrustProxy {
   return value;
 }
 
+function trackerPort(text: string | undefined, name: string, fallback: number): number | null {
+  const value = text?.trim() ?? "";
+  if (value === "") return fallback;
+  if (value === "off") return null;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number > 65535) throw new Error(`${name} must be a port from 0 to 65535 or "off", got "${value}"`);
+  return number;
+}
+
+function positive(text: string | undefined, name: string, fallback: number): number {
+  const value = text?.trim() ?? "";
+  if (value === "") return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number above 0, got "${value}"`);
+  return Number(value);
+}
+
+/** The defaults are documented in the README ("Trackers"). */
+function trackerSettings(env: NodeJS.ProcessEnv): TrackerSettings {
+  return {
+    wialonIpsPort: trackerPort(env.WIALON_IPS_PORT, "WIALON_IPS_PORT", 20332),
+    egtsPort: trackerPort(env.EGTS_PORT, "EGTS_PORT", 20333),
+    host: env.TRACKER_HOST?.trim() || (env.NODE_ENV === "production" ? "0.0.0.0" : "127.0.0.1"),
+    idleS: positive(env.TRACKER_IDLE_S, "TRACKER_IDLE_S", 600),
+    maxConnections: positive(env.TRACKER_MAX_CONNECTIONS, "TRACKER_MAX_CONNECTIONS", 10_000),
+  };
+}
+
 const MAKE_ONE = "make one with: openssl rand -base64 32";
 
 function requiredInProduction(env: NodeJS.ProcessEnv): void {
@@ -149,5 +186,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl,
     redisPrefix: env.REDIS_PREFIX?.trim() || "tolvex",
     trustProxy: trustProxy(env.TRUST_PROXY),
+    trackers: trackerSettings(env),
   };
 }

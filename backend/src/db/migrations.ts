@@ -8,6 +8,7 @@ import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
 import { smsMigration } from "../sms/migration";
+import { trackersMigration } from "../trackers/migration";
 
 /** Applied in the order of their names; a migration, once shipped, is never edited. */
 export const migrations: Record<string, Migration> = {
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   "005_feed": feedMigration,
   "006_engine": engineMigration,
   "007_guess_limits": guessLimitsMigration,
+  "009_trackers": trackersMigration,
   "011_conditions": conditionsMigration,
 };

@@ -3,6 +3,7 @@ import type { EngineTables } from "../engine/tables";
 import type { FeedTables } from "../feed/tables";
 import type { LiveTables } from "../live/tables";
 import type { SmsTables } from "../sms/tables";
+import type { TrackerTables } from "../trackers/tables";
 
 /** Every table, as the query layer sees it; each resource declares its own. */
-export interface Database extends AccountTables, LiveTables, SmsTables, FeedTables, EngineTables {}
+export interface Database extends AccountTables, LiveTables, SmsTables, FeedTables, EngineTables, TrackerTables {}

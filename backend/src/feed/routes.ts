@@ -4,11 +4,9 @@ import { bearerToken } from "../accounts/auth";
 import { findDriver } from "../accounts/drivers";
 import { sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
-import { storePieces } from "../engine/timeline";
-import { storeConditions } from "../engine/conditions";
 import { BadBatch, feedBodySchema, MAX_BODY_BYTES, readBatch, wrongType, type FeedBody } from "./batch";
+import { ingestBatch } from "./ingest";
 import { createFeedKey, feedRateWait, listFeedKeys, recordWrongKey, revokeFeedKey, useFeedKey, wrongKeyWait } from "./keys";
-import { storeSamples } from "./positions";
 
 const driverParams = {
   type: "object",
@@ -130,16 +128,7 @@ async function feedActivityRoutes(app: FastifyInstance) {
         if (error instanceof BadBatch) return refuse(reply, 400, "invalid_request", error.message);
         throw error;
       }
-      const { changed, status } = await app.engine.ingest(driverId, () =>
-        // One transaction: a batch is stored whole or not at all.
-        db.transaction().execute(async (tx) => {
-          const fromActivities = await storePieces(tx, driverId, batch.activities);
-          const samples = await storeSamples(tx, driverId, batch.samples);
-          const fromPositions = await storePieces(tx, driverId, samples.pieces);
-          const fromConditions = await storeConditions(tx, driverId, batch.conditions);
-          return fromActivities || samples.changed || fromPositions || fromConditions;
-        }),
-      );
+      const { changed, status } = await ingestBatch(app, driverId, batch);
       return { accepted: batch.items, changed, status };
     },
   );
