@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
 import { DriverModeRoute } from "../../src/server/protocol";
-import { PAIRING_MISSES_PER_HOUR } from "../src/drivermode/pairing";
+import { normalizeCode, PAIRING_MISSES_PER_HOUR } from "../src/drivermode/pairing";
 import { engines, freshDatabase } from "./databases";
 import { call, feed, feedKey, HOUR, iso, MIN } from "./engine-helpers";
 import { newDriver, signedInUser, startHarness, type Harness } from "./live-helpers";
@@ -116,8 +116,9 @@ for (const engine of engines) {
         assert.deepEqual(await refusal(anna.token, voided), wrong, "a new code voids the old one");
         assert.equal((await call(h, "GET", `/admin/drivers/${driver._id}/phone`)).json().pairing_expires_at, iso(h.clock.now + 24 * HOUR));
 
-        // Typed as a person types it: lower case, in two groups.
-        const paired = await pair(anna.token, `${code.slice(0, 4).toLowerCase()}-${code.slice(4)}`);
+        // Typed as a person types it: lower case, in two groups, look-alike letters from a Russian keyboard.
+        assert.equal(normalizeCode("авсе-нкмр тх 2z"), "ABCEHKMPTX2Z");
+        const paired = await pair(anna.token, `${code.slice(0, 4).toLowerCase()} ${code.slice(4)}`);
         assert.equal(paired.statusCode, 200, paired.body);
         assert.deepEqual(paired.json().driver, { _id: driver._id, fio: "Петров", phone: driver.phone, code: driver.code, time_zone: "Europe/Moscow" });
         assert.deepEqual(await refusal(boris.token, code), wrong, "single use");

@@ -16,9 +16,17 @@ function codeHash(key: string, code: string): string {
   return createHmac("sha256", key).update(`pairing:${code}`).digest("hex");
 }
 
-/** As typed: case, spaces and dashes do not matter (the console shows the code in two groups). */
+const CYRILLIC_LOOKALIKES: Record<string, string> = { А: "A", В: "B", С: "C", Е: "E", Н: "H", К: "K", М: "M", Р: "P", Т: "T", Х: "X" };
+
+/**
+ * As typed: case, spaces and dashes do not matter (the console shows the code in two groups), nor
+ * the Russian keyboard's letters that look like the code's Latin ones.
+ */
 export function normalizeCode(typed: string): string {
-  return typed.replace(/[\s-]/g, "").toUpperCase();
+  return typed
+    .replace(/[\s-]/g, "")
+    .toUpperCase()
+    .replace(/[АВСЕНКМРТХ]/g, (letter) => CYRILLIC_LOOKALIKES[letter]);
 }
 
 /** A fresh code for the driver; it voids the one he had, so at most one lives per driver. */
