@@ -88,7 +88,8 @@
     if (state.newCode && (state.phone.phone || state.phone.pairing_expires_at !== state.newCode.expires_at)) state.newCode = null;
     seen.set(driverId, state);
     const shown = JSON.stringify(state);
-    if (shown === drawn.get(driverId) && rowOf(driverId).querySelector("td.pairing")) return;
+    const row = rowOf(driverId);
+    if (shown === drawn.get(driverId) && row && row.querySelector("td.pairing")) return;
     drawn.set(driverId, shown);
     draw(driverId);
   }
