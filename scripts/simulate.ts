@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 
 import { LONG_WEEK, longWeek } from "./simulate/long-week";
 import { trackerSender } from "./simulate/tracker";
+import { runPhone } from "./simulate/phone";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -16,6 +17,7 @@ const SCENARIOS = {
   "ignores-call": "как near-limit и не останавливается: «fail» снова через 15 минут после звонка",
   "split-break": "перерыв 15 + 30 минут в этом порядке: счёт начинается заново, «fail» не будет",
   "long-week": LONG_WEEK,
+  phone: "телефон водителя в режиме водителя: точки каждые 30 с пакетами, как шлёт приложение; «fail» на пределе",
 } as const;
 type Scenario = keyof typeof SCENARIOS;
 
@@ -28,7 +30,10 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --continue                продолжить историю водителя; без него время от 27 дней назад до начала
                             сценария записывается как отдых, и каждый запуск начинается с чистого листа
   --tracker <wialon|egts>   слать как трекер машины по TCP (нужен ADMIN_TOKEN): трекер привязывается к водителю
-  --tracker-port <порт>     порт трекеров на сервере (по умолчанию 20332 для wialon, 20333 для egts)`;
+  --tracker-port <порт>     порт трекеров на сервере (по умолчанию 20332 для wialon, 20333 для egts)
+  phone: --driver необязателен (без него телефон сам становится водителем), ADMIN_TOKEN нужен всегда
+  --phone <номер>           phone: номер для входа (по умолчанию новый)
+  --silent-after <секунды>  phone: замолчать за рулём через столько секунд, чтобы увидеть «Нет данных с телефона водителя»`;
 
 const OPTIONS = {
   driver: { type: "string" },
@@ -40,6 +45,8 @@ const OPTIONS = {
   react: { type: "string" },
   tracker: { type: "string" },
   "tracker-port": { type: "string" },
+  phone: { type: "string" },
+  "silent-after": { type: "string" },
   continue: { type: "boolean" },
   help: { type: "boolean" },
 } as const;
@@ -136,6 +143,11 @@ async function sender(): Promise<(activities: Activity[]) => Promise<{ status: s
 }
 
 async function main() {
+  if (scenario === "phone") {
+    const silentAfterMs = Number(values["silent-after"] ?? 0) * 1000;
+    if (!(silentAfterMs >= 0)) fail("--silent-after должно быть не меньше 0");
+    return runPhone({ base, adminToken, driver: values.driver, phone: values.phone, leadMs, silentAfterMs, say });
+  }
   const send = await sender();
   say(`сценарий ${scenario}: ${SCENARIOS[scenario]}`);
   const now = Date.now();

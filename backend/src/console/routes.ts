@@ -12,6 +12,8 @@ const files = {
   "/console/console-engine.css": ["console-engine.css", "text/css; charset=utf-8"],
   "/console/console-trackers.js": ["console-trackers.js", "text/javascript; charset=utf-8"],
   "/console/console-trackers.css": ["console-trackers.css", "text/css; charset=utf-8"],
+  "/console/console-pairing.js": ["console-pairing.js", "text/javascript; charset=utf-8"],
+  "/console/console-pairing.css": ["console-pairing.css", "text/css; charset=utf-8"],
 } as const;
 
 // The page runs only its own script and talks only to its own origin.

@@ -3,6 +3,7 @@ import type { Migration } from "kysely";
 import { guessLimitsMigration } from "../accounts/limits-migration";
 import { accountsMigration } from "../accounts/migration";
 import { conditionsMigration } from "../engine/conditions-migration";
+import { driverModeMigration } from "../drivermode/migration";
 import { engineMigration } from "../engine/migration";
 import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   "006_engine": engineMigration,
   "007_guess_limits": guessLimitsMigration,
   "009_trackers": trackersMigration,
+  "010_driver_mode": driverModeMigration,
   "011_conditions": conditionsMigration,
 };
