@@ -10,6 +10,7 @@ import { readSession } from "../../shell/sessionStore";
 import { decodeRecord, joinSequence, openChannel, reconnectInForeground, sendDriversWait } from "../../server/channel";
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";
+import { clockTime } from "../../ui/clockTime";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
@@ -248,6 +249,7 @@ export class StatusScreen extends Component<Props, State> {
               {fio}
             </MotionText>
             {this.renderTexts(view)}
+            {noDataLine(this.state.data)}
           </View>
           <MotionView
             testID="status-band"
@@ -364,6 +366,17 @@ export class StatusScreen extends Component<Props, State> {
         );
     }
   }
+}
+
+/** Silence from a driver's phone is information, not a status: a small line while it lasts. */
+function noDataLine(data: unknown) {
+  const since = asRecord(data).no_data_since;
+  if (typeof since !== "number") return null;
+  return (
+    <Text style={[styles.small, styles.apart]} testID="no-data-since">
+      нет данных с {clockTime(since)}
+    </Text>
+  );
 }
 
 function asRecord(data: unknown): Record<string, unknown> {

@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useState } from "react";
+import { View } from "react-native";
+
+import { readDriverMode, writeDriverMode, type DriverMode } from "../../recorder/driverMode";
+import { theRecorder } from "../../recorder/instance";
+import { locationSource } from "../../recorder/source";
+import type { RecorderView } from "../../recorder/recorder";
+import { readSession } from "../../shell/sessionStore";
+import { driverApi } from "../../server/driverApi";
+import type { MyClocksAnswer, MyDriverAnswer } from "../../server/protocol";
+import { BecomeDriver } from "./BecomeDriver";
+import { warningAt } from "./clockTexts";
+import { DriverPanel } from "./DriverPanel";
+import { scheduleNotices } from "./limitNotices";
+import { shareCode } from "./shareCode";
+
+const REFRESH_MS = 60_000;
+const token = async () => (await readSession("access_token")) ?? "";
+
+function modeOf(answer: MyDriverAnswer, recording = false): DriverMode {
+  return { driver_id: answer.driver._id, code: answer.driver.code, recording };
+}
+
+/** "Режим водителя": becoming a driver, then recording and his own clocks. */
+export function DriverScreen() {
+  const recorder = theRecorder();
+  // undefined while the stored state and the server are asked
+  const [mode, setMode] = useState<DriverMode | null | undefined>(undefined);
+  const [view, setView] = useState<RecorderView>(recorder.current);
+  const [clocks, setClocks] = useState<MyClocksAnswer | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [shared, setShared] = useState<string | null>(null);
+
+  useEffect(() => recorder.subscribe(setView), [recorder]);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      let stored = await readDriverMode();
+      if (!stored) {
+        // He may have become a driver before, on this account: the server remembers.
+        const found = await driverApi.myDriver(await token());
+        if (found.ok) {
+          stored = modeOf(found.value);
+          await writeDriverMode(stored);
+        }
+      }
+      if (!shown) return;
+      setMode(stored);
+      if (stored?.recording) void recorder.resume();
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [recorder]);
+
+  const refresh = useCallback(async () => {
+    const answer = await driverApi.clocks(await token());
+    setNow(Date.now());
+    if (!answer.ok) return;
+    setClocks(answer.value);
+    void scheduleNotices(answer.value).catch((error: unknown) => console.log(`driver mode: notices not scheduled: ${String(error)}`));
+  }, []);
+
+  const isDriver = mode != null;
+  useEffect(() => {
+    if (!isDriver) return;
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [isDriver, refresh, view.batches]);
+
+  const become = async (answer: MyDriverAnswer) => {
+    const made = modeOf(answer);
+    await writeDriverMode(made);
+    setMode(made);
+  };
+
+  if (mode === undefined) return <View testID="driver-loading" />;
+  if (mode === null) {
+    return (
+      <BecomeDriver
+        create={async (fio) =>
+          driverApi.create(await token(), {
+            fio,
+            time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone || "Europe/Moscow",
+          })
+        }
+        pair={async (code) => driverApi.pair(await token(), { code })}
+        done={(answer) => void become(answer)}
+      />
+    );
+  }
+  return (
+    <DriverPanel
+      code={mode.code}
+      recorder={view}
+      clocks={clocks}
+      warning={clocks ? warningAt(clocks, now) : null}
+      shared={shared}
+      onShare={() => void shareCode(mode.code).then(setShared)}
+      onStart={() => void recorder.start()}
+      onStop={() => void recorder.stop()}
+      onSettings={() => locationSource.openSettings()}
+    />
+  );
+}

@@ -1,0 +1,53 @@
+import { config } from "./config";
+import {
+  DriverModeRoute,
+  type CreateDriverRequest,
+  type MyClocksAnswer,
+  type MyDriverAnswer,
+  type PairRequest,
+  type PhoneFeedKeyAnswer,
+} from "./protocol";
+import { refusalOf } from "./refusal";
+
+/** A driver-mode call: the value, or why not, with the server's Russian text when it gave one. */
+export type DriverCall<T> =
+  | { ok: true; value: T }
+  | { ok: false; kind: "refused"; status: number; message: string | null; retryAfter: number | null }
+  | { ok: false; kind: "failure" };
+
+const TIME_LIMIT_MS = 20_000;
+
+async function call<T>(path: string, token: string, method: "GET" | "POST" | "DELETE", body?: unknown): Promise<DriverCall<T>> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), TIME_LIMIT_MS);
+  try {
+    const headers: Record<string, string> = { Accept: "application/json", Authorization: `Bearer ${token}` };
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const response = await fetch(`${config.server}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      const wait = Number(response.headers.get("retry-after"));
+      const { message } = refusalOf({ kind: "rest", status: response.status, statusText: response.statusText, body: text });
+      return { ok: false, kind: "refused", status: response.status, message, retryAfter: Number.isFinite(wait) && wait > 0 ? wait : null };
+    }
+    return { ok: true, value: (text ? JSON.parse(text) : null) as T };
+  } catch {
+    return { ok: false, kind: "failure" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const driverApi = {
+  myDriver: (token: string) => call<MyDriverAnswer>(DriverModeRoute.driver, token, "GET"),
+  create: (token: string, request: CreateDriverRequest) => call<MyDriverAnswer>(DriverModeRoute.driver, token, "POST", request),
+  pair: (token: string, request: PairRequest) => call<MyDriverAnswer>(DriverModeRoute.pair, token, "POST", request),
+  clocks: (token: string) => call<MyClocksAnswer>(DriverModeRoute.clocks, token, "GET"),
+  issueFeedKey: (token: string) => call<PhoneFeedKeyAnswer>(DriverModeRoute.feedKey, token, "POST"),
+  revokeFeedKey: (token: string) => call<unknown>(DriverModeRoute.feedKey, token, "DELETE"),
+};
