@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { View } from "react-native";
 
 import { readDriverMode, writeDriverMode, type DriverMode } from "../../recorder/driverMode";
@@ -16,6 +16,14 @@ import { shareCode } from "./shareCode";
 
 const REFRESH_MS = 60_000;
 const token = async () => (await readSession("access_token")) ?? "";
+
+/** His clocks now, and his own warnings scheduled from them; null when the server could not say. */
+async function fetchClocks(): Promise<MyClocksAnswer | null> {
+  const answer = await driverApi.clocks(await token());
+  if (!answer.ok) return null;
+  void scheduleNotices(answer.value).catch((error: unknown) => console.log(`driver mode: notices not scheduled: ${String(error)}`));
+  return answer.value;
+}
 
 function modeOf(answer: MyDriverAnswer, recording = false): DriverMode {
   return { driver_id: answer.driver._id, code: answer.driver.code, recording };
@@ -54,21 +62,23 @@ export function DriverScreen() {
     };
   }, [recorder]);
 
-  const refresh = useCallback(async () => {
-    const answer = await driverApi.clocks(await token());
-    setNow(Date.now());
-    if (!answer.ok) return;
-    setClocks(answer.value);
-    void scheduleNotices(answer.value).catch((error: unknown) => console.log(`driver mode: notices not scheduled: ${String(error)}`));
-  }, []);
-
   const isDriver = mode != null;
   useEffect(() => {
     if (!isDriver) return;
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [isDriver, refresh, view.batches]);
+    let shown = true;
+    const load = () =>
+      void fetchClocks().then((answer) => {
+        if (!shown) return;
+        setNow(Date.now());
+        if (answer) setClocks(answer);
+      });
+    load();
+    const timer = setInterval(load, REFRESH_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, [isDriver, view.batches]);
 
   const become = async (answer: MyDriverAnswer) => {
     const made = modeOf(answer);
