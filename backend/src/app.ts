@@ -7,6 +7,7 @@ import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
 import { openDatabase } from "./db/connect";
+import { registerDriverMode } from "./drivermode/plugin";
 import { QuietRequestLog, serverLogger } from "./log";
 import { engineRoutes } from "./engine/routes";
 import { registerEngine } from "./engine/service";
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { redisUrl, redisPrefix } = options.settings;
   readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
   registerEngine(app);
+  await registerDriverMode(app);
   await app.register(feedRoutes);
   await app.register(engineRoutes);
   await app.register(adminLiveRoutes);

@@ -69,7 +69,10 @@ export function readBatch(body: FeedBody, now: number): Batch {
   const moment = (text: string, where: string): number => {
     const t = ISO.test(text) ? Date.parse(text) : NaN;
     if (Number.isNaN(t)) throw new BadBatch(`${where}: время должно быть в ISO 8601 с часовым поясом, например 2026-05-01T08:00:00Z`);
-    if (t > now + FUTURE_MS) throw new BadBatch(`${where}: время больше чем на 2 минуты впереди часов сервера`);
+    if (t > now + FUTURE_MS) {
+      const ahead = Math.ceil((t - now) / 60_000);
+      throw new BadBatch(`${where}: время на ${ahead} мин впереди часов сервера (допускается до 2 мин); сверьте часы устройства по заголовку Date этого ответа`);
+    }
     if (t < now - PAST_MS) throw new BadBatch(`${where}: данные старше 28 дней не принимаются`);
     return t;
   };

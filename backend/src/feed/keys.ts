@@ -11,9 +11,14 @@ const MINUTE = 60_000;
 /** Writes of `last_used_at` are spared for a key used again within this (a tracker sends every few seconds). */
 const LAST_USED_STEP_MS = 60_000;
 
+/** What the console calls the key of a driver's own phone. */
+export const PHONE_KEY_LABEL = "телефон водителя";
+
 export interface FeedKeyInfo {
   id: string;
   last4: string;
+  /** PHONE_KEY_LABEL for the driver's phone, null for a key the operator made. */
+  label: string | null;
   created_at: string;
   last_used_at: string | null;
 }
@@ -21,12 +26,12 @@ export interface FeedKeyInfo {
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
 
 /** A fresh key for the driver: shown once to whoever asked, stored only as a hash. */
-export async function createFeedKey(db: Kysely<Database>, driverId: string, now: number): Promise<{ id: string; key: string }> {
+export async function createFeedKey(db: Kysely<Database>, driverId: string, now: number, kind: "phone" | null = null): Promise<{ id: string; key: string }> {
   const key = `tfk_${randomBytes(32).toString("base64url")}`;
   const id = newId();
   await db
     .insertInto("feed_keys")
-    .values({ id, driver_id: driverId, key_hash: hashToken(key), last4: key.slice(-4), created_at: now, last_used_at: null, revoked_at: null })
+    .values({ id, driver_id: driverId, key_hash: hashToken(key), last4: key.slice(-4), created_at: now, last_used_at: null, revoked_at: null, kind })
     .execute();
   return { id, key };
 }
@@ -34,12 +39,18 @@ export async function createFeedKey(db: Kysely<Database>, driverId: string, now:
 export async function listFeedKeys(db: Kysely<Database>, driverId: string): Promise<FeedKeyInfo[]> {
   const rows = await db
     .selectFrom("feed_keys")
-    .select(["id", "last4", "created_at", "last_used_at"])
+    .select(["id", "last4", "created_at", "last_used_at", "kind"])
     .where("driver_id", "=", driverId)
     .where("revoked_at", "is", null)
     .orderBy("created_at")
     .execute();
-  return rows.map((row) => ({ id: row.id, last4: row.last4, created_at: iso(row.created_at)!, last_used_at: iso(row.last_used_at) }));
+  return rows.map((row) => ({
+    id: row.id,
+    last4: row.last4,
+    label: row.kind === "phone" ? PHONE_KEY_LABEL : null,
+    created_at: iso(row.created_at)!,
+    last_used_at: iso(row.last_used_at),
+  }));
 }
 
 /** Says whether a live key of the driver was revoked. */
@@ -54,11 +65,23 @@ export async function revokeFeedKey(db: Kysely<Database>, driverId: string, keyI
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The key's id and driver, when the key is known and not revoked; marks it used. */
-export async function useFeedKey(db: Kysely<Database>, key: string, now: number): Promise<{ id: string; driverId: string } | null> {
+/** Revokes the driver's live phone keys; says how many. */
+export async function revokePhoneKeys(db: Kysely<Database>, driverId: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable("feed_keys")
+    .set({ revoked_at: now })
+    .where("driver_id", "=", driverId)
+    .where("kind", "=", "phone")
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** The key's id, driver and whether it is a phone's, when the key is known and not revoked; marks it used. */
+export async function useFeedKey(db: Kysely<Database>, key: string, now: number): Promise<{ id: string; driverId: string; phone: boolean } | null> {
   const row = await db
     .selectFrom("feed_keys")
-    .select(["id", "driver_id", "last_used_at"])
+    .select(["id", "driver_id", "last_used_at", "kind"])
     .where("key_hash", "=", hashToken(key))
     .where("revoked_at", "is", null)
     .executeTakeFirst();
@@ -66,7 +89,7 @@ export async function useFeedKey(db: Kysely<Database>, key: string, now: number)
   if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
     await db.updateTable("feed_keys").set({ last_used_at: now }).where("id", "=", row.id).execute();
   }
-  return { id: row.id, driverId: row.driver_id };
+  return { id: row.id, driverId: row.driver_id, phone: row.kind === "phone" };
 }
 
 /** When the driver's feed was last used, by any key. */

@@ -77,6 +77,10 @@ async function feedKeyRoutes(app: FastifyInstance) {
 async function feedActivityRoutes(app: FastifyInstance) {
   feedErrors(app);
   const { db, now } = app.services;
+  // The moments of a batch are judged by this clock: a sender whose clock is off corrects by it.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("date", new Date(now()).toUTCString());
+  });
 
   app.post<{ Body: FeedBody }>(
     "/feed/activity",
@@ -96,6 +100,7 @@ async function feedActivityRoutes(app: FastifyInstance) {
             .send({ error: "too_many_requests", error_description: "Не больше 120 запросов в минуту на ключ" });
         }
         request.feedDriver = owner.driverId;
+        request.feedFromPhone = owner.phone;
       },
       // The schema check drops unknown members silently; a misspelt "activity" must not pass as empty.
       preValidation: async (request, reply) => {
@@ -126,6 +131,7 @@ async function feedActivityRoutes(app: FastifyInstance) {
           return fromActivities || samples.changed || fromPositions;
         }),
       );
+      if (request.feedFromPhone) await app.phoneSilence.noted(driverId, batch);
       return { accepted: batch.items, changed, status };
     },
   );
@@ -135,6 +141,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The driver whose key signed the feed request. */
     feedDriver?: string;
+    /** The key is his own phone's (driver mode). */
+    feedFromPhone?: boolean;
   }
 }
 

@@ -9,6 +9,8 @@ export interface FeedTables {
     created_at: number;
     last_used_at: number | null;
     revoked_at: number | null;
+    /** "phone" for the key of the driver's own phone (driver mode); null for the operator's keys. */
+    kind: string | null;
   };
   /** Requests of a key in its current minute; in the database so that the limit holds across processes. */
   feed_rate: { key_id: string; window_start: number; hits: number };

@@ -6,6 +6,7 @@ import { hashToken, userIdForToken } from "../accounts/tokens";
 import type { BusEvents } from "../events/bus";
 import { AppEvent, ServerEvent, type DriverStatus, type StickerRecord } from "../../../src/server/protocol";
 import { inferPlatform, isPlatform } from "../push/platform";
+import { withNoDataSince } from "../drivermode/no-data";
 import { pushFailAlert } from "./alerts";
 import { messageLimiter } from "./rate";
 import { Refusal, refusals, serverFailure } from "./refusals";
@@ -100,7 +101,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
   }
 
   async function setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord> {
-    const record = { ...details, ...(await writeStatus(db, driverId, status, now())) };
+    const record = await withNoDataSince(db, { ...details, ...(await writeStatus(db, driverId, status, now())) });
     io.to(driverRoom(driverId)).emit(ServerEvent.driverChange, record);
     log.info({ driverId, status }, "driver status changed");
     if (status === "fail") await pushFailAlert(app.services, log, driverId);
@@ -166,7 +167,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
       const { driverId } = await linkedDriver(socket, payload);
       // The socket may have gone while the link was checked; a room joined now would never be left.
       if (socket.connected) await socket.join(driverRoom(driverId));
-      return readStatus(db, driverId);
+      return withNoDataSince(db, await readStatus(db, driverId));
     });
 
     handle(socket, AppEvent.deviceToken, async (payload) => {
