@@ -23,7 +23,7 @@ function webBuild(): void {
   if (built.status !== 0) throw new Error("the web build failed");
 }
 
-// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts) keep their sections between
+// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts, bench/recorder.ts) keep their sections between
 // <!-- name:start --> and <!-- name:end -->; a full run keeps those as they stand.
 function standaloneSections(file: string): string[] {
   if (!existsSync(file)) return [];
@@ -39,6 +39,10 @@ async function main() {
   if (!only || only.includes("feed")) {
     const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
     if (feed.status !== 0) process.exitCode = 1;
+  }
+  if (!only || only.includes("recorder")) {
+    const recorder = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "recorder.ts")], { stdio: "inherit" });
+    if (recorder.status !== 0) process.exitCode = 1;
   }
 }
 

@@ -24,6 +24,7 @@ test("speed is the source's own when it gives one, else distance over time", () 
 
 test.each([
   ["a parked phone's wander within its accuracy", [at(0, 55.0, { accuracy: 30 }), at(30, 55.0002, { accuracy: 30 })], ["kept", "jitter"]],
+  ["two fixes of 10 m accuracy 16 m apart", [at(0, 55.0), at(30, 55.000144)], ["kept", "jitter"]],
   ["a jump to 300 km/h", [at(0, 55.0), at(30, 55.025)], ["kept", "impossible"]],
   ["a jump of 400 km in a minute", [at(0, 55.0), at(60, 58.6)], ["kept", "impossible"]],
   ["a reported 260 km/h", [at(0, 55.0), at(60, 55.01, { speed: 72 })], ["kept", "impossible"]],

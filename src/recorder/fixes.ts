@@ -35,8 +35,8 @@ export function distanceM(a: { lat: number; lon: number }, b: { lat: number; lon
 export type FixVerdict = { kept: QueuedFix } | { dropped: "jitter" | "impossible" | "stale" };
 
 /**
- * Turns raw fixes into the ones worth sending. A fix within its own accuracy radius of the last kept
- * one is jitter, not movement; a fix that implies more than 250 km/h or a 300 km jump within a minute
+ * Turns raw fixes into the ones worth sending. A fix within its accuracy radius (and the last kept
+ * one's) of the last kept one is jitter, not movement; a fix that implies more than 250 km/h or a 300 km jump within a minute
  * is a glitch. Neither is sent, so a parked phone never reads as driving.
  */
 export class FixFilter {
@@ -73,7 +73,8 @@ export class FixFilter {
     const seconds = (fix.at - last.at) / 1000;
     if (seconds <= 0) return { dropped: "stale" };
     const metres = distanceM(last, fix);
-    if (fix.accuracy !== null && fix.accuracy > metres) return { dropped: "jitter" };
+    // Each of the two may be off by its own radius, so both radii together are still no movement.
+    if (fix.accuracy !== null && fix.accuracy + (last.accuracy ?? 0) > metres) return { dropped: "jitter" };
     const travelled = (metres / seconds) * 3.6;
     const reported = fix.speed !== null && fix.speed >= 0 ? fix.speed * 3.6 : null;
     if ((reported ?? 0) > MAX_KMH || travelled > MAX_KMH || (seconds <= 60 && metres > MAX_JUMP_M)) return this.glitch();

@@ -1,6 +1,6 @@
 import type { MyClocksAnswer } from "../../server/protocol";
 
-export { clockTime } from "../../ui/clockTime";
+export { clockTime } from "./clockTime";
 
 export const WARN_BEFORE_MS = 30 * 60_000;
 
@@ -8,7 +8,6 @@ export const warningTexts = {
   soon: "Через 30 минут нужен перерыв",
   now: "Пора отдохнуть",
 };
-
 
 /** "3 ч 05 мин", "45 мин"; never negative. */
 export function duration(seconds: number): string {
@@ -44,26 +43,19 @@ export type Warning = {
 
 /** What the scene says of the next limit at `now`: nothing until 30 min before it, then the warning. */
 export function warningAt(clocks: MyClocksAnswer, now: number): Warning | null {
-  if (clocks.status === "fail")
-    return {
-      kind: "now",
-      title: warningTexts.now,
-      body: clocks.next_limit_text,
-    };
+  // Past a limit the clocks already name the one after it: the body says which one ran out.
+  if (clocks.status === "fail") return { kind: "now", title: warningTexts.now, body: spentLimit(clocks) };
   const at = clocks.next_limit_at ? Date.parse(clocks.next_limit_at) : NaN;
   if (!clocks.driving || Number.isNaN(at)) return null;
-  if (now >= at)
-    return {
-      kind: "now",
-      title: warningTexts.now,
-      body: clocks.next_limit_text,
-    };
-  if (now >= at - WARN_BEFORE_MS)
-    return {
-      kind: "soon",
-      title: warningTexts.soon,
-      body: clocks.next_limit_text,
-    };
+  if (now >= at) return { kind: "now", title: warningTexts.now, body: clocks.next_limit_text };
+  if (now >= at - WARN_BEFORE_MS) return { kind: "soon", title: warningTexts.soon, body: clocks.next_limit_text };
+  return null;
+}
+
+function spentLimit(clocks: MyClocksAnswer): string | null {
+  if (clocks.continuous_driving_s >= clocks.continuous_limit_s) return `${duration(clocks.continuous_limit_s)} за рулём без перерыва`;
+  if (clocks.daily_driving_s >= clocks.daily_limit_s) return `${duration(clocks.daily_limit_s)} за рулём за день`;
+  if (clocks.weekly_driving_s >= clocks.weekly_limit_s) return `${duration(clocks.weekly_limit_s)} за рулём за неделю`;
   return null;
 }
 

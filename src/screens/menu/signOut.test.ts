@@ -12,7 +12,7 @@ jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ tokenRevocation: jest.fn() }));
 // (jest runs no dynamic import, so the loader hands over the stand-in.)
 const mockLeave = jest.fn(async (_token: string | null, _feedKey: string | null) => {});
-jest.mock("../../recorder/leaveLoader", () => ({ loadLeave: async () => ({ leaveDriverMode: mockLeave }) }));
+jest.mock("../driver/load", () => ({ loadDriverPart: async () => ({ leaveDriverMode: mockLeave }) }));
 
 const order = (mock: jest.Mock, call = 0) => mock.mock.invocationCallOrder[call];
 

@@ -1,7 +1,7 @@
 import { globals } from "../../shell/globals";
 import { switchTo } from "../../shell/navigation";
 import { readSession, removeSession } from "../../shell/sessionStore";
-import { loadLeave } from "../../recorder/leaveLoader";
+import { loadDriverPart } from "../driver/load";
 import { tokenRevocation } from "../../server/api";
 import { cancelDemoTimers } from "../monitor/demo";
 
@@ -35,7 +35,7 @@ export function signOut(): void {
 // Loaded only for a driver's phone: the recorder stays out of the signed-in part otherwise.
 async function leaveDriverMode(token: string | null, feedKey: string | null): Promise<void> {
   try {
-    const { leaveDriverMode: leave } = await loadLeave();
+    const { leaveDriverMode: leave } = await loadDriverPart();
     await leave(token, feedKey);
   } catch (error) {
     console.log(`sign-out: driver mode not wound down: ${String(error)}`);

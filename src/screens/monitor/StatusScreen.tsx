@@ -10,7 +10,6 @@ import { readSession } from "../../shell/sessionStore";
 import { decodeRecord, joinSequence, openChannel, reconnectInForeground, sendDriversWait } from "../../server/channel";
 import { config } from "../../server/config";
 import type { DriverRecord, StatusRecord, StickerRecord, UserRecord } from "../../server/protocol";
-import { clockTime } from "../../ui/clockTime";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
@@ -374,7 +373,7 @@ function noDataLine(data: unknown) {
   if (typeof since !== "number") return null;
   return (
     <Text style={[styles.small, styles.apart]} testID="no-data-since">
-      нет данных с {clockTime(since)}
+      нет данных с {new Date(since).toLocaleTimeString("ru-RU", { hour: "2-digit", minute: "2-digit" })}
     </Text>
   );
 }
