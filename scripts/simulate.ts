@@ -3,6 +3,8 @@
 
 import { parseArgs } from "node:util";
 
+import { runPhone } from "./simulate/phone";
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
@@ -11,6 +13,7 @@ const SCENARIOS = {
   "stops-after-call": "как near-limit, но останавливается, как только статус станет «wait» (после звонка)",
   "ignores-call": "как near-limit и не останавливается: «fail» снова через 15 минут после звонка",
   "split-break": "перерыв 15 + 30 минут в этом порядке: счёт начинается заново, «fail» не будет",
+  phone: "телефон водителя в режиме водителя: точки каждые 30 с пакетами, как шлёт приложение; «fail» на пределе",
 } as const;
 type Scenario = keyof typeof SCENARIOS;
 
@@ -19,7 +22,10 @@ const usage = `npm run simulate -- --driver <код или id водителя> 
   --key <ключ фида>         готовый ключ; без него ключ создаётся через API администратора (ADMIN_TOKEN)
   --lead <секунды>          через сколько секунд наступит предел (по умолчанию 180)
   --every <секунды>         как часто слать данные и смотреть статус (по умолчанию 2)
-  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)`;
+  --react <секунды>         stops-after-call: сколько водитель едет после звонка, прежде чем встать (по умолчанию 0)
+  phone: --driver необязателен (без него телефон сам становится водителем), ADMIN_TOKEN нужен всегда
+  --phone <номер>           phone: номер для входа (по умолчанию новый)
+  --silent-after <секунды>  phone: замолчать за рулём через столько секунд, чтобы увидеть «Нет данных с телефона водителя»`;
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +36,8 @@ const { values } = parseArgs({
     lead: { type: "string" },
     every: { type: "string" },
     react: { type: "string" },
+    phone: { type: "string" },
+    "silent-after": { type: "string" },
     help: { type: "boolean" },
   },
 });
@@ -95,6 +103,11 @@ function history(until: number, steps: [string, number][], open: boolean): Activ
 }
 
 async function main() {
+  if (scenario === "phone") {
+    const silentAfterMs = Number(values["silent-after"] ?? 0) * 1000;
+    if (!(silentAfterMs >= 0)) fail("--silent-after должно быть не меньше 0");
+    return runPhone({ base, adminToken, driver: values.driver, phone: values.phone, leadMs, silentAfterMs, say });
+  }
   const key = await feedKey();
   say(`сценарий ${scenario}: ${SCENARIOS[scenario]}`);
   const now = Date.now();

@@ -33,10 +33,11 @@ for (const engine of engines) {
           assert.equal(reply.statusCode, 401, `${method} ${url}`);
           assert.equal(errorText(reply), "Войдите в приложение заново");
         }
-        for (const [method, url] of [["GET", DRIVER], ["GET", CLOCKS], ["POST", FEED_KEY], ["DELETE", FEED_KEY]] as const) {
+        for (const [method, url] of [["GET", DRIVER], ["GET", CLOCKS], ["POST", FEED_KEY]] as const) {
           const reply = await me(h, method, url, user.token);
           assert.deepEqual([reply.statusCode, errorText(reply)], [404, "Вы ещё не водитель"], `${method} ${url}`);
         }
+        assert.deepEqual((await me(h, "DELETE", FEED_KEY, user.token)).json(), { revoked: false }, "sign-out ends for a user who is no driver");
         for (const [name, body, text] of [
           ["a blank name", { fio: "   ", time_zone: "Europe/Moscow" }, /от 1 до 60 символов/],
           ["61 characters", { fio: "Я".repeat(61), time_zone: "Europe/Moscow" }, /от 1 до 60 символов/],

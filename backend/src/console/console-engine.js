@@ -76,7 +76,7 @@
       panel.append(shown);
     }
     for (const key of state.keys || []) {
-      const line = el("div", "key-line", "…" + key.last4 + " · создан " + time(key.created_at) + " · использован " + time(key.last_used_at) + " ");
+      const line = el("div", "key-line", (key.label ? key.label + " · " : "") + "…" + key.last4 + " · создан " + time(key.created_at) + " · использован " + time(key.last_used_at) + " ");
       const revoke = el("button", "", "Отозвать");
       revoke.type = "button";
       revoke.addEventListener("click", () => act(driverId, async () => {

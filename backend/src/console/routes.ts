@@ -10,6 +10,8 @@ const files = {
   "/console/console.css": ["console.css", "text/css; charset=utf-8"],
   "/console/console-engine.js": ["console-engine.js", "text/javascript; charset=utf-8"],
   "/console/console-engine.css": ["console-engine.css", "text/css; charset=utf-8"],
+  "/console/console-pairing.js": ["console-pairing.js", "text/javascript; charset=utf-8"],
+  "/console/console-pairing.css": ["console-pairing.css", "text/css; charset=utf-8"],
 } as const;
 
 // The page runs only its own script and talks only to its own origin.

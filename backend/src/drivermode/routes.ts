@@ -51,7 +51,15 @@ function dailyLimitMs(clocks: Clocks): number {
   return extendable ? LIMITS.extendedDaily : LIMITS.daily;
 }
 
-class Taken extends Error {}
+/** A refusal found inside a transaction, which it rolls back. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
 
 /**
  * Driver mode for the signed-in user: he becomes a driver (his own, or one an operator made, by its
@@ -81,13 +89,13 @@ export async function driverModeRoutes(app: FastifyInstance) {
       const made = await db.transaction().execute(async (tx) => {
         const driver = await createDriver(tx, { fio, phone: user.phone }, now());
         await tx.insertInto("driver_zones").values({ driver_id: driver._id, time_zone: zone }).execute();
-        if (!(await bindPhone(tx, driver._id, user._id, now()))) throw new Taken();
+        if (!(await bindPhone(tx, driver._id, user._id, now()))) throw new Refusal(409, TEXTS.alreadyDriver);
         return driver;
       });
       request.log.info({ driverId: made._id, userId: user._id }, "a user became a driver");
       return reply.code(201).send(mine({ ...made, time_zone: zone }));
     } catch (error) {
-      if (error instanceof Taken) return refuse(reply, 409, TEXTS.alreadyDriver);
+      if (error instanceof Refusal) return refuse(reply, error.status, error.message);
       throw error;
     }
   });
@@ -112,11 +120,11 @@ export async function driverModeRoutes(app: FastifyInstance) {
     try {
       // Spent and bound together: a code refused for a taken driver stays good for after the unbinding.
       await db.transaction().execute(async (tx) => {
-        if (!(await spendPairingCode(tx, settings.codeKey, code, now()))) throw new Taken(TEXTS.badCode);
-        if (!own && !(await bindPhone(tx, driverId, user._id, now()))) throw new Taken(TEXTS.hasPhone);
+        if (!(await spendPairingCode(tx, settings.codeKey, code, now()))) throw new Refusal(400, TEXTS.badCode);
+        if (!own && !(await bindPhone(tx, driverId, user._id, now()))) throw new Refusal(409, TEXTS.hasPhone);
       });
     } catch (error) {
-      if (error instanceof Taken) return refuse(reply, error.message === TEXTS.badCode ? 400 : 409, error.message);
+      if (error instanceof Refusal) return refuse(reply, error.status, error.message);
       throw error;
     }
     request.log.info({ driverId, userId: user._id }, "a phone was paired with a driver");
@@ -159,9 +167,10 @@ export async function driverModeRoutes(app: FastifyInstance) {
     return reply.code(201).header("cache-control", "no-store").send(answer);
   });
 
-  app.delete(DriverModeRoute.feedKey, route(), async (request, reply) => {
+  // Part of sign-out, which must end also for a phone the operator has unbound meanwhile: no driver, nothing to revoke.
+  app.delete(DriverModeRoute.feedKey, route(), async (request) => {
     const driver = await driverOfUser(db, request.user!._id);
-    if (!driver) return refuse(reply, 404, TEXTS.notDriver);
+    if (!driver) return { revoked: false };
     const revoked = await revokePhoneKeys(db, driver._id, now());
     await app.phoneSilence.forget(driver._id);
     if (revoked > 0) request.log.info({ driverId: driver._id }, "phone feed key revoked");
