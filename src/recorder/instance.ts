@@ -1,10 +1,10 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { AppState } from "react-native";
 
 import { readSession } from "../shell/sessionStore";
 import { driverApi } from "../server/driverApi";
 import { readFeedKey, removeFeedKey, saveRecording, writeFeedKey } from "./driverMode";
 import { postFeed } from "./feedPost";
+import { onForeground } from "./foreground";
 import { FixQueue } from "./queue";
 import { Recorder } from "./recorder";
 import { locationSource } from "./source";
@@ -47,9 +47,7 @@ export function theRecorder(): Recorder {
     saveRecording,
     now: Date.now,
   });
-  AppState.addEventListener("change", (state) => {
-    if (state === "active") void made.foreground();
-  });
+  onForeground(() => void made.foreground());
   recorder = made;
   return made;
 }

@@ -27,7 +27,8 @@ const options: Location.LocationTaskOptions = {
 async function granted(ask: boolean): Promise<boolean> {
   // "Always" is asked only once "when in use" is given; a phone left at "when in use" records nothing.
   const foreground = ask ? await Location.requestForegroundPermissionsAsync() : await Location.getForegroundPermissionsAsync();
-  if (!foreground.granted) return false;
+  // An approximate position (iOS "precise" off, Android "approximate") cannot tell driving from standing.
+  if (!foreground.granted || foreground.ios?.accuracy === "reduced" || foreground.android?.accuracy === "coarse") return false;
   const background = ask ? await Location.requestBackgroundPermissionsAsync() : await Location.getBackgroundPermissionsAsync();
   return background.granted;
 }

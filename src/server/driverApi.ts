@@ -1,13 +1,23 @@
 import { config } from "./config";
-import {
+import type {
+  CreateDriverRequest,
   DriverModeRoute,
-  type CreateDriverRequest,
-  type MyClocksAnswer,
-  type MyDriverAnswer,
-  type PairRequest,
-  type PhoneFeedKeyAnswer,
+  MyClocksAnswer,
+  MyDriverAnswer,
+  PairRequest,
+  PhoneFeedKeyAnswer,
 } from "./protocol";
 import { refusalOf } from "./refusal";
+
+// Written out and checked against the protocol's table by its type. Importing the table itself would
+// put this module and the live channel's in one bundle that the web loads at start
+// (src/shell/signedInBundle.web.ts), since the two are loaded apart.
+const route: typeof DriverModeRoute = {
+  driver: "/me/driver",
+  pair: "/me/driver/pair",
+  clocks: "/me/driver/clocks",
+  feedKey: "/me/driver/feed-key",
+};
 
 /** A driver-mode call: the value, or why not, with the server's Russian text when it gave one. */
 export type DriverCall<T> =
@@ -44,10 +54,10 @@ async function call<T>(path: string, token: string, method: "GET" | "POST" | "DE
 }
 
 export const driverApi = {
-  myDriver: (token: string) => call<MyDriverAnswer>(DriverModeRoute.driver, token, "GET"),
-  create: (token: string, request: CreateDriverRequest) => call<MyDriverAnswer>(DriverModeRoute.driver, token, "POST", request),
-  pair: (token: string, request: PairRequest) => call<MyDriverAnswer>(DriverModeRoute.pair, token, "POST", request),
-  clocks: (token: string) => call<MyClocksAnswer>(DriverModeRoute.clocks, token, "GET"),
-  issueFeedKey: (token: string) => call<PhoneFeedKeyAnswer>(DriverModeRoute.feedKey, token, "POST"),
-  revokeFeedKey: (token: string) => call<unknown>(DriverModeRoute.feedKey, token, "DELETE"),
+  myDriver: (token: string) => call<MyDriverAnswer>(route.driver, token, "GET"),
+  create: (token: string, request: CreateDriverRequest) => call<MyDriverAnswer>(route.driver, token, "POST", request),
+  pair: (token: string, request: PairRequest) => call<MyDriverAnswer>(route.pair, token, "POST", request),
+  clocks: (token: string) => call<MyClocksAnswer>(route.clocks, token, "GET"),
+  issueFeedKey: (token: string) => call<PhoneFeedKeyAnswer>(route.feedKey, token, "POST"),
+  revokeFeedKey: (token: string) => call<unknown>(route.feedKey, token, "DELETE"),
 };

@@ -1,18 +1,17 @@
 import { createElement, type ComponentType } from "react";
 
-import { loadDriverPart } from "../screens/driver/load";
-
 // The signed-in part is a bundle of its own, fetched when the scene first opens. The loader
 // forgets a failed fetch, so calling this again fetches the file again.
 export const loadSignedIn = () => import("./DrawerScene");
 
 /**
- * The driver mode's scene, from the part of its own and the side menu of the signed-in part: a
- * module shared by two lazily loaded parts would be moved into the first bundle, which every visitor fetches.
+ * The driver mode's scene: its own part, fetched through the signed-in part, whose side menu it
+ * shares. Loaded from there, modules both use stay where they are; two parts loaded side by side from
+ * the first bundle would have them moved into a common bundle that every visitor fetches at start.
  */
 export async function loadDriverMode(): Promise<{ default: ComponentType }> {
-  const [signedIn, driver] = await Promise.all([loadSignedIn(), loadDriverPart()]);
-  const { DrawerContainer, renderMenuButton } = signedIn;
-  const { DriverFrame } = driver;
+  const signedIn = await loadSignedIn();
+  const { DrawerContainer, renderMenuButton, loadDriverPart } = signedIn;
+  const { DriverFrame } = await loadDriverPart();
   return { default: () => createElement(DriverFrame, { Container: DrawerContainer, menuButton: renderMenuButton() }) };
 }
