@@ -24,6 +24,8 @@ interface Props {
   pair: (code: string) => Promise<DriverCall<MyDriverAnswer>>;
   /** A driver was made or bound: the scene stores him and shows his code. */
   done: (answer: MyDriverAnswer) => void;
+  /** Why he is here again, if he was a driver before. */
+  notice: string | null;
 }
 
 export function errorText(outcome: Exclude<DriverCall<unknown>, { ok: true }>): string {
@@ -31,7 +33,7 @@ export function errorText(outcome: Exclude<DriverCall<unknown>, { ok: true }>): 
 }
 
 /** Not yet a driver: make a driver of his own, or bind this phone to one an operator made. */
-export function BecomeDriver({ create, pair, done }: Props) {
+export function BecomeDriver({ create, pair, done, notice }: Props) {
   const [name, setName] = useState("");
   const [code, setCode] = useState("");
   const [error, setError] = useState<{
@@ -65,6 +67,7 @@ export function BecomeDriver({ create, pair, done }: Props) {
 
   return (
     <View>
+      {notice ? <Text style={styles.error}>{notice}</Text> : null}
       <Text style={styles.heading} accessibilityRole="header">
         {texts.create}
       </Text>

@@ -102,3 +102,13 @@ test("a driver whose recording was on resumes it; lost access and an unbound pho
   act(() => mockRecorder.show({ phase: "unbound" }));
   expect(screen.getByText("Телефон отвязан от водителя")).toBeTruthy();
 });
+
+test("a phone the operator unbound, whose driver the server no longer gives, starts afresh with the reason", async () => {
+  await writeSession("driver_mode", JSON.stringify({ driver_id: "d7", code: "482913", recording: true }));
+  mockApi.myDriver.mockResolvedValue(refused(404, "Вы ещё не водитель"));
+  await shown();
+  await act(async () => mockRecorder.show({ phase: "unbound" }));
+  expect(screen.getByText("Телефон отвязан от водителя")).toBeTruthy();
+  expect(screen.getByText("У меня есть код от диспетчера")).toBeTruthy();
+  expect(await readSession("driver_mode")).toBeNull();
+});

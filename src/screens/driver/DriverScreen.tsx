@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { View } from "react-native";
 
-import { readDriverMode, writeDriverMode, type DriverMode } from "../../recorder/driverMode";
+import { readDriverMode, removeDriverMode, writeDriverMode, type DriverMode } from "../../recorder/driverMode";
 import { theRecorder } from "../../recorder/instance";
 import { locationSource } from "../../recorder/source";
 import type { RecorderView } from "../../recorder/recorder";
@@ -15,6 +15,7 @@ import { scheduleNotices } from "./limitNotices";
 import { shareCode } from "./shareCode";
 
 const REFRESH_MS = 60_000;
+const unboundText = "Телефон отвязан от водителя";
 const token = async () => (await readSession("access_token")) ?? "";
 
 /** His clocks now, and his own warnings scheduled from them; null when the server could not say. */
@@ -40,6 +41,18 @@ export function DriverScreen() {
   const [shared, setShared] = useState<string | null>(null);
 
   useEffect(() => recorder.subscribe(setView), [recorder]);
+
+  // An unbound phone may have lost its driver too (the operator unbound it): then he starts afresh.
+  const unbound = view.phase === "unbound";
+  useEffect(() => {
+    if (!unbound) return;
+    void (async () => {
+      const found = await driverApi.myDriver(await token());
+      if (found.ok || found.kind !== "refused" || found.status !== 404) return;
+      await removeDriverMode();
+      setMode(null);
+    })();
+  }, [unbound]);
 
   useEffect(() => {
     let shown = true;
@@ -90,6 +103,7 @@ export function DriverScreen() {
   if (mode === null) {
     return (
       <BecomeDriver
+        notice={unbound ? unboundText : null}
         create={async (fio) =>
           driverApi.create(await token(), {
             fio,
