@@ -51,6 +51,7 @@ test.describe("driver mode", () => {
 
     // From the driver-code screen's link to the scene, and a driver of his own.
     await expect(page.getByTestId("scene-Code")).toBeVisible();
+    await page.screenshot({ path: "e2e/artifacts/driver-mode-code-link.png" });
     await page.getByText("Я водитель").click();
     const scene = driverScene(page);
     await expect(scene.getByText("Создать код водителя")).toBeVisible();
