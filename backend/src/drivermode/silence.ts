@@ -15,7 +15,7 @@ export const SILENCE_TEXT = "Нет данных с телефона водит�
 const SWEEP_MS = 30_000;
 
 /** The newest moment a batch speaks of, and whether the driver was driving then. */
-export function newestOf(batch: Batch): { at: number; driving: boolean } | null {
+function newestOf(batch: Batch): { at: number; driving: boolean } | null {
   let newest: { at: number; driving: boolean } | null = null;
   const consider = (at: number, driving: boolean) => {
     if (!newest || at >= newest.at) newest = { at, driving };
@@ -107,7 +107,8 @@ export function registerPhoneSilence(app: FastifyInstance): void {
         for (const row of silent) {
           const since = Number(row.last_at);
           log.info({ driverId: row.driver_id, since }, "the driver's phone fell silent while driving");
-          await announce(row.driver_id, since);
+          // The push goes out even when the live record could not be sent: it reaches phones in the background.
+          await announce(row.driver_id, since).catch((error: unknown) => log.error({ driverId: row.driver_id, err: error }, "the silence could not be sent on the live channel"));
           await tellWatchers(row.driver_id, SILENCE_TEXT);
         }
         return silent.length;
