@@ -130,6 +130,8 @@ test.describe("driver mode", () => {
     const menu = page.getByTestId("side-menu");
     const items = await menu.getByText(/^(РЕЖИМ ВОДИТЕЛЯ|ПОДЕЛИТЬСЯ)$/).allTextContents();
     expect(items).toEqual(["РЕЖИМ ВОДИТЕЛЯ", "ПОДЕЛИТЬСЯ"]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: "e2e/artifacts/driver-mode-menu.png" });
     await menu.getByText("РЕЖИМ ВОДИТЕЛЯ").click();
     const scene = driverScene(page);
     await scene.getByPlaceholder("Ваше имя").fill("Анна");
