@@ -6,8 +6,11 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { withNotificationsAndroid } from "expo-notifications/plugin/build/withNotificationsAndroid";
 import { withNotificationsIOS } from "expo-notifications/plugin/build/withNotificationsIOS";
 
-/** The one background mode the app uses: a data push wakes it to post the alarm (src/shell/push.ts). */
-const BACKGROUND_MODES = ["remote-notification"];
+/**
+ * The background modes the app uses: a data push wakes it to post the alarm (src/shell/push.ts), and
+ * driver mode records the trip with the screen off (src/recorder/source.ts).
+ */
+const BACKGROUND_MODES = ["remote-notification", "location"];
 
 // expo-task-manager asks for "fetch" too, which nothing here uses; App Review questions unused modes.
 const withOnlyUsedBackgroundModes: ConfigPlugin = (config) =>

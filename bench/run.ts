@@ -23,7 +23,15 @@ function webBuild(): void {
   if (built.status !== 0) throw new Error("the web build failed");
 }
 
-// Benchmarks that run alone (bench/cluster.ts, bench/feed.ts, bench/clocks.ts) keep their sections between
+/** Benchmarks that run alone, each `bench/<name>.ts`; `trackers` needs a long while and many sockets. */
+const STANDALONE = [
+  { name: "feed", optional: false },
+  { name: "clocks", optional: false },
+  { name: "recorder", optional: false },
+  { name: "trackers", optional: true },
+] as const;
+
+// Benchmarks that run alone (these and bench/cluster.ts) keep their sections between
 // <!-- name:start --> and <!-- name:end -->; a full run keeps those as they stand.
 function standaloneSections(file: string): string[] {
   if (!existsSync(file)) return [];
@@ -35,19 +43,11 @@ async function main() {
   const selected = benches.filter((bench) => !only || only.some((name) => bench.name.startsWith(name)));
   // BENCH_ONLY=feed or clocks runs none of these: the table of the last full run stays as it is.
   if (selected.length > 0) await runListed(selected, only);
-  // The feed benchmark writes its own sections, after the file above is written.
-  if (!only || only.includes("feed")) {
-    const feed = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "feed.ts")], { stdio: "inherit" });
-    if (feed.status !== 0) process.exitCode = 1;
-  }
-  if (!only || only.includes("clocks")) {
-    const clocks = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "clocks.ts")], { stdio: "inherit" });
-    if (clocks.status !== 0) process.exitCode = 1;
-  }
-  // Optional: only when asked for (BENCH_ONLY=trackers); it writes its own section too.
-  if (only?.includes("trackers")) {
-    const trackers = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "trackers.ts")], { stdio: "inherit" });
-    if (trackers.status !== 0) process.exitCode = 1;
+  // These write their own sections, after the file above is written; the optional ones run only when named.
+  for (const { name, optional } of STANDALONE) {
+    if (only ? !only.includes(name) : optional) continue;
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, `${name}.ts`)], { stdio: "inherit" });
+    if (run.status !== 0) process.exitCode = 1;
   }
 }
 

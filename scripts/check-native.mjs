@@ -1,6 +1,7 @@
 // Builds the native JavaScript bundles and generates the native projects in a temporary copy, then
 // checks what a phone build would get: the Android manifest's permissions, notification icon and
-// channel sound, the iOS background modes, alarm sound and entitlements. Each failed check names
+// channel sound, location permissions and service type, the iOS background modes, location prompts,
+// alarm sound and entitlements, and the recorder's own settings. Each failed check names
 // what is missing; the exit code is 1 if any failed.
 // Usage: node scripts/check-native.mjs  (offline: the Expo CLI runs with EXPO_OFFLINE=1)
 import { spawnSync } from "node:child_process";
@@ -11,13 +12,24 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const app = JSON.parse(readFileSync(path.join(root, "app.json"), "utf8")).expo;
-const ANDROID_PERMISSIONS = ["android.permission.INTERNET", "android.permission.VIBRATE"];
+const ANDROID_PERMISSIONS = [
+  "android.permission.INTERNET",
+  "android.permission.VIBRATE",
+  // Driver mode: the trip is recorded in a foreground service of type "location" (Android 14 needs
+  // the typed permission), and with the screen off, which needs the background one.
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_BACKGROUND_LOCATION",
+  "android.permission.FOREGROUND_SERVICE",
+  "android.permission.FOREGROUND_SERVICE_LOCATION",
+];
+const LOCATION_USAGE_KEYS = ["NSLocationWhenInUseUsageDescription", "NSLocationAlwaysAndWhenInUseUsageDescription"];
 const ANDROID_REMOVED = [
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
   "android.permission.SYSTEM_ALERT_WINDOW",
 ];
-const IOS_BACKGROUND_MODES = ["remote-notification"];
+const IOS_BACKGROUND_MODES = ["remote-notification", "location"];
 const SKIP = new Set(["node_modules", ".git", "dist", "android", "ios", ".expo", "test-results", "playwright-report"]);
 
 const failures = [];
@@ -99,6 +111,30 @@ function checkAndroid() {
   check(application["android:usesCleartextTraffic"] !== "true", "no android:usesCleartextTraffic in the release manifest");
   const debug = read(path.join(project, "android/app/src/debug/AndroidManifest.xml"));
   check(/android:usesCleartextTraffic="true"/.test(debug), "android:usesCleartextTraffic in the debug manifest");
+  // The location service comes from the library's manifest, merged at build time: its type must be
+  // "location", or Android 14 stops the recording when the app leaves the screen.
+  const library = read(path.join(root, "node_modules/expo-location/android/src/main/AndroidManifest.xml"));
+  const services = tags(library, "service").filter((s) => /LocationTaskService/.test(s["android:name"] ?? ""));
+  check(
+    services.length === 1 && services[0]["android:foregroundServiceType"] === "location",
+    'expo-location\'s LocationTaskService with android:foregroundServiceType="location"',
+  );
+}
+
+/** The recorder's own settings, which no manifest shows: how often it may wake, and what it tells the user. */
+function checkRecorder() {
+  const source = read(path.join(root, "src/recorder/source.ts"));
+  for (const [pattern, what] of [
+    [/accuracy: Location\.Accuracy\.Balanced/, "balanced accuracy"],
+    [/timeInterval: 30_000/, "timeInterval 30 s"],
+    [/distanceInterval: 50\b/, "distanceInterval 50 m"],
+    [/activityType: Location\.ActivityType\.AutomotiveNavigation/, "activityType automotive"],
+    [/serviceTitle: "Tolvex записывает поездку"/, 'the foreground service notification "Tolvex записывает поездку"'],
+    [/requestForegroundPermissionsAsync[\s\S]*requestBackgroundPermissionsAsync/, '"Always" asked only after "When in use"'],
+  ]) {
+    check(pattern.test(source), `src/recorder/source.ts: ${what}`);
+  }
+  check(/import "\.\/src\/recorder\/task";/.test(read(path.join(root, "index.ts"))), "the location task defined at the entry (index.ts)");
 }
 
 /** Seconds of sound in a CAF file, from its desc and data chunks. */
@@ -141,6 +177,11 @@ function checkIos() {
     `UIBackgroundModes exactly ${IOS_BACKGROUND_MODES.join(", ")} (found ${modes.join(", ") || "none"})`,
   );
   check(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/.test(plist), "NSAllowsArbitraryLoads false in Info.plist");
+  // Russian words of our own, not the library's English default, for both location prompts.
+  for (const key of LOCATION_USAGE_KEYS) {
+    const usage = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1] ?? "";
+    check(/[А-Яа-яЁё]/.test(usage) && /Tolvex/.test(usage), `${key} in Russian in Info.plist (found "${usage}")`);
+  }
 
   const caf = path.join(dir, "army_wake_up.caf");
   check(existsSync(caf), `ios/${name}/army_wake_up.caf, the sound the APNs payload names`);
@@ -180,6 +221,7 @@ try {
     checkAndroid();
     checkIos();
   }
+  checkRecorder();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
@@ -188,4 +230,4 @@ if (failures.length > 0) {
   console.error(`native check failed; missing or wrong:\n${failures.map((f) => `  - ${f}`).join("\n")}`);
   process.exit(1);
 }
-console.log("native check passed: bundles built, manifest, Info.plist, sounds and entitlements as intended");
+console.log("native check passed: bundles built, manifest, Info.plist, sounds, entitlements and the recorder's settings as intended");

@@ -8,6 +8,11 @@ import { renderMenuButton } from "./MenuButton";
 import type { DrawerStack } from "./navigation";
 import { TokenDevice } from "./tokenDevice";
 
+// The browser's driver mode scene borrows the side menu from here (signedInBundle.web.ts).
+export { DrawerContainer } from "../screens/menu/DrawerContainer";
+export { renderMenuButton } from "./MenuButton";
+export { loadDriverPart } from "../screens/driver/load";
+
 // The signed-in part in the browser: the status screen under a transparent bar with the menu
 // button, inside the side menu's container. Loaded only when the "Drawer" scene opens.
 export default function DrawerScene() {

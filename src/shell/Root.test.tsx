@@ -22,7 +22,7 @@ test("a session read that fails logs one line and starts at the welcome screen, 
   log.mockRestore();
 });
 
-test("the three keys are read in order, each once its predecessor has completed", async () => {
+test("the four keys are read in order, each once its predecessor has completed", async () => {
   const reads: string[] = [];
   let pending = 0;
   jest.mocked(readSession).mockImplementation(async (key) => {
@@ -35,5 +35,5 @@ test("the three keys are read in order, each once its predecessor has completed"
   });
   render(<Root />);
   expect(await screen.findByTestId("scene-Code")).toBeTruthy();
-  expect(reads).toEqual(["access_token", "user", "drivers"]);
+  expect(reads).toEqual(["access_token", "user", "drivers", "driver_mode"]);
 });

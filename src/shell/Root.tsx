@@ -49,7 +49,8 @@ export class Root extends Component<object, RootState> {
       const access_token = await readSession("access_token");
       const user = await readSession("user");
       const drivers = await readSession("drivers");
-      session = { access_token, user, drivers };
+      const driver_mode = await readSession("driver_mode");
+      session = { access_token, user, drivers, driver_mode };
     } catch (error) {
       // Waiting for ever behind the placeholder helps nobody: start as a new user would.
       console.log(`session read failed, starting at the welcome screen: ${String(error)}`);

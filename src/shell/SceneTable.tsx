@@ -2,9 +2,10 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from "@react-navigation/native-stack";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
+import DriverScene from "../screens/driver/DriverScene";
 import DrawerScene from "./DrawerScene";
 import { navigationRef, type RootStack, type SceneName } from "./navigation";
-import { onboardingScenes } from "./scenes";
+import { driverSceneTitle, onboardingScenes } from "./scenes";
 import { TokenDevice } from "./tokenDevice";
 
 const Top = createNativeStackNavigator<RootStack>();
@@ -27,6 +28,7 @@ export function SceneTable({ first, tokenDevice }: Props) {
           <Top.Screen key={name} name={name as SceneName} component={screen} options={{ title }} />
         ))}
         <Top.Screen name="Drawer" component={DrawerScene} options={{ animation: "fade", headerShown: false }} />
+        <Top.Screen name="Driver" component={DriverScene} options={{ animation: "fade", headerShown: false, title: driverSceneTitle }} />
       </Top.Navigator>
     </NavigationContainer>
     </SafeAreaProvider>

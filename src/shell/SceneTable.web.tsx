@@ -3,9 +3,9 @@ import { StyleSheet, Text, TouchableOpacity, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { fonts, look, palette, text } from "../ui/look";
-import { loadSignedIn } from "./signedInBundle.web";
+import { loadDriverMode, loadSignedIn } from "./signedInBundle.web";
 import { showScenesWith, type SceneName } from "./navigation.web";
-import { onboardingScenes } from "./scenes";
+import { driverSceneTitle, onboardingScenes } from "./scenes";
 import { TokenDevice } from "./tokenDevice";
 
 const texts = {
@@ -13,61 +13,64 @@ const texts = {
   retry: "ПОВТОРИТЬ",
 };
 
-// A failed fetch of the signed-in bundle (a network blip, or a tab open across a redeploy asking
+// A failed fetch of a lazily loaded part (a network blip, or a tab open across a redeploy asking
 // for a chunk that is gone) leaves its `lazy` rejected for good, so a retry makes a new one.
-let fetchFailed = false;
-const fetchSignedIn = () =>
-  loadSignedIn().catch((error: unknown) => {
-    fetchFailed = true;
-    throw error;
-  });
-let SignedIn = lazy(fetchSignedIn);
+function lazyScene(load: () => Promise<{ default: ComponentType }>, what: string): ComponentType {
+  let fetchFailed = false;
+  const fetchPart = () =>
+    load().catch((error: unknown) => {
+      fetchFailed = true;
+      throw error;
+    });
+  let Part = lazy(fetchPart);
 
-/**
- * The signed-in scene, and a message with a retry when its bundle cannot be fetched: uncaught,
- * the failure would unmount the whole app and leave the page blank.
- */
-class DrawerScene extends Component<object, { failed: boolean; error: unknown }> {
-  state = { failed: false, error: null as unknown };
+  /**
+   * The part, and a message with a retry when its bundle cannot be fetched: uncaught, the failure
+   * would unmount the whole app and leave the page blank.
+   */
+  return class LazyScene extends Component<object, { failed: boolean; error: unknown }> {
+    state = { failed: false, error: null as unknown };
 
-  static getDerivedStateFromError(error: unknown) {
-    return { failed: true, error };
-  }
+    static getDerivedStateFromError(error: unknown) {
+      return { failed: true, error };
+    }
 
-  componentDidCatch(error: unknown) {
-    if (fetchFailed) console.log(`the signed-in part could not be loaded: ${String(error)}`);
-  }
+    componentDidCatch(error: unknown) {
+      if (fetchFailed) console.log(`${what} could not be loaded: ${String(error)}`);
+    }
 
-  retry = () => {
-    fetchFailed = false;
-    SignedIn = lazy(fetchSignedIn);
-    this.setState({ failed: false, error: null });
-  };
+    retry = () => {
+      fetchFailed = false;
+      Part = lazy(fetchPart);
+      this.setState({ failed: false, error: null });
+    };
 
-  render() {
-    // Any other fault of the signed-in part is not this scene's to answer: it goes on up.
-    if (this.state.failed && !fetchFailed) throw this.state.error;
-    if (!this.state.failed) {
+    render() {
+      // Any other fault of the part is not this scene's to answer: it goes on up.
+      if (this.state.failed && !fetchFailed) throw this.state.error;
+      if (!this.state.failed) {
+        return (
+          <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
+            <Part />
+          </Suspense>
+        );
+      }
       return (
-        <Suspense fallback={<View style={styles.loading} testID="scene-loading" />}>
-          <SignedIn />
-        </Suspense>
+        <View style={styles.failed} testID="scene-load-failed">
+          <Text style={styles.message}>{texts.failed}</Text>
+          <TouchableOpacity accessibilityRole="button" style={look().form} onPress={this.retry}>
+            <Text style={styles.button}>{texts.retry}</Text>
+          </TouchableOpacity>
+        </View>
       );
     }
-    return (
-      <View style={styles.failed} testID="scene-load-failed">
-        <Text style={styles.message}>{texts.failed}</Text>
-        <TouchableOpacity accessibilityRole="button" style={look().form} onPress={this.retry}>
-          <Text style={styles.button}>{texts.retry}</Text>
-        </TouchableOpacity>
-      </View>
-    );
-  }
+  };
 }
 
 const scenes: Record<SceneName, { screen: ComponentType; title: string }> = {
   ...onboardingScenes,
-  Drawer: { screen: DrawerScene, title: "Tolvex" },
+  Drawer: { screen: lazyScene(loadSignedIn, "the signed-in part"), title: "Tolvex" },
+  Driver: { screen: lazyScene(loadDriverMode, "the driver mode"), title: driverSceneTitle },
 };
 
 interface Props {

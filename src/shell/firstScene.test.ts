@@ -11,6 +11,9 @@ describe("first scene", () => {
     ["a user alone", { user: '{"_id":"u"}' }, "Enter"],
     ["a user and a driver", { user: '{"_id":"u"}', drivers: "{}" }, "Enter"],
     ["a driver alone", { drivers: "{}" }, "Enter"],
+    ["a token and driver mode", { access_token: "t", driver_mode: "{}" }, "Driver"],
+    ["a token, a driver and driver mode", { access_token: "t", drivers: "{}", driver_mode: "" }, "Driver"],
+    ["driver mode without a token", { driver_mode: "{}" }, "Enter"],
   ])("%s starts at %s", (_case, stored, expected) => {
     expect(firstScene({ access_token: null, user: null, drivers: null, ...stored })).toBe(expected);
   });

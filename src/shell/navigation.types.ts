@@ -1,4 +1,4 @@
-export type SceneName = "Enter" | "Tour" | "Registration" | "Login" | "Code" | "Assets" | "Drawer";
+export type SceneName = "Enter" | "Tour" | "Registration" | "Login" | "Code" | "Assets" | "Drawer" | "Driver";
 
 export type RootStack = { [K in SceneName]: undefined };
 

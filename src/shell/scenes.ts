@@ -8,8 +8,8 @@ import { TourScreen } from "../screens/onboarding/TourScreen";
 import { WelcomeScreen } from "../screens/onboarding/WelcomeScreen";
 import type { SceneName } from "./navigation.types";
 
-/** The scenes before sign-in, with their titles; each platform's table adds the signed-in "Drawer". */
-export const onboardingScenes: Record<Exclude<SceneName, "Drawer">, { screen: ComponentType; title: string }> = {
+/** The scenes before sign-in, with their titles; each platform's table adds the signed-in "Drawer" and "Driver". */
+export const onboardingScenes: Record<Exclude<SceneName, "Drawer" | "Driver">, { screen: ComponentType; title: string }> = {
   Enter: { screen: WelcomeScreen, title: "Главная страница" },
   Tour: { screen: TourScreen, title: "Тур" },
   Registration: { screen: RegistrationScreen, title: "Регистрация" },
@@ -17,3 +17,5 @@ export const onboardingScenes: Record<Exclude<SceneName, "Drawer">, { screen: Co
   Code: { screen: DriverCodeScreen, title: "Код водителя" },
   Assets: { screen: DriverConfirmScreen, title: "Подтверждение водителя" },
 };
+
+export const driverSceneTitle = "Режим водителя";

@@ -2,7 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 
 import { tokenVault } from "./tokenVault";
 
-export type SessionKey = "phone" | "access_token" | "user" | "drivers" | "achivka";
+export type SessionKey = "phone" | "access_token" | "user" | "drivers" | "achivka" | "driver_mode" | "feed_key";
 
 interface Backend {
   getItem(key: string): Promise<string | null>;
@@ -10,10 +10,10 @@ interface Backend {
   removeItem(key: string): Promise<void>;
 }
 
-// The credential lives in the platform's keychain/keystore where there is one; everything else,
-// and everything on the web, in AsyncStorage.
+// The credentials (the user's token, the phone's feed key) live in the platform's keychain/keystore
+// where there is one; everything else, and everything on the web, in AsyncStorage.
 function backendFor(key: SessionKey): Backend {
-  return key === "access_token" ? tokenVault : AsyncStorage;
+  return key === "access_token" || key === "feed_key" ? tokenVault : AsyncStorage;
 }
 
 // One chain for every key and both backends: screens write without waiting and switch scene at

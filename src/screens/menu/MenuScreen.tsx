@@ -2,6 +2,7 @@ import { Component } from "react";
 import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from "react-native";
 
 import type { SideDrawer } from "../../shell/drawerHolder";
+import { switchTo } from "../../shell/navigation";
 import { config } from "../../server/config";
 import type { StickerRecord } from "../../server/protocol";
 import { picture, pictureByText } from "../../ui/images";
@@ -15,6 +16,7 @@ import { signOut } from "./signOut";
 
 const texts = {
   title: "ВАШ ТЕКУЩИЙ СТАТУС",
+  driverMode: "РЕЖИМ ВОДИТЕЛЯ",
   share: "ПОДЕЛИТЬСЯ",
   exit: "ВЫЙТИ ИЗ ПРИЛОЖЕНИЯ",
 } as const;
@@ -45,6 +47,9 @@ export class MenuScreen extends Component<Props, State> {
   openTwModal = () => this.setState({ isTwOpen: true });
   closeTwModal = () => this.setState({ isTwOpen: false });
   _exit = () => signOut();
+
+  /** The menu's entries above the share row, in order; each opens a scene or a panel. */
+  private readonly items: { label: string; onPress: () => void }[] = [{ label: texts.driverMode, onPress: () => switchTo("Driver") }];
 
   private sharePanel(open: boolean, address: string, close: () => void, name: string) {
     const { width, height } = Dimensions.get("window");
@@ -81,6 +86,11 @@ export class MenuScreen extends Component<Props, State> {
         <View style={styles.sticker}>
           <Image source={pictureByText(achivka.image_mobile) ?? picture("imgheart")} style={styles.stickerPicture} />
           <Text style={[text.h1, styles.stickerTitle]}>{achivka.title}</Text>
+          {this.items.map((item) => (
+            <TouchableOpacity key={item.label} accessibilityRole="button" onPress={item.onPress} activeOpacity={0.3} style={styles.item}>
+              <Text style={[text.small, styles.label]}>{item.label}</Text>
+            </TouchableOpacity>
+          ))}
           <View style={styles.shareRow}>
             <Text style={[text.small, styles.label]}>{texts.share}</Text>
             <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Facebook" onPress={this.openModal} activeOpacity={0.3} hitSlop={slop40}>
@@ -116,6 +126,7 @@ const styles = StyleSheet.create({
   sticker: { alignItems: "center" },
   stickerPicture: { width: 163, height: 163 },
   stickerTitle: { color: palette.text, fontFamily: fonts.medium, textAlign: "center", marginTop: 16, paddingTop: 4 },
+  item: { marginTop: 28, paddingVertical: 4 },
   shareRow: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 28 },
   label: { color: palette.text, fontFamily: fonts.regular },
   exit: { alignSelf: "center" },

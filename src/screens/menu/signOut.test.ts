@@ -10,6 +10,9 @@ import { signOut } from "./signOut";
 
 jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
 jest.mock("../../server/api", () => ({ tokenRevocation: jest.fn() }));
+// (jest runs no dynamic import, so the loader hands over the stand-in.)
+const mockLeave = jest.fn(async (_token: string | null, _feedKey: string | null) => {});
+jest.mock("../driver/load", () => ({ loadDriverPart: async () => ({ leaveDriverMode: mockLeave }) }));
 
 const order = (mock: jest.Mock, call = 0) => mock.mock.invocationCallOrder[call];
 
@@ -62,7 +65,7 @@ test("sign-out stops the alarm, closes the channel, clears the session but the p
   await storeDrained();
   const calls = (mock: jest.Mock) => mock.mock.calls.map(([key], i) => ({ key, at: mock.mock.invocationCallOrder[i] }));
   const removals = [...calls(AsyncStorage.removeItem as jest.Mock), ...calls(SecureStore.deleteItemAsync as jest.Mock)];
-  expect(removals.sort((a, b) => a.at - b.at).map(({ key }) => key)).toEqual(["drivers", "user", "access_token", "achivka"]);
+  expect(removals.sort((a, b) => a.at - b.at).map(({ key }) => key)).toEqual(["drivers", "user", "access_token", "achivka", "driver_mode"]);
 
   const left = await Promise.all(Object.keys(session).map((key) => readSession(key as keyof typeof session)));
   expect(left).toEqual([session.phone, null, null, null, null]);
@@ -78,4 +81,25 @@ test("sign-out in demo mode, with nothing stored and nothing started, still show
   expect(switchTo).toHaveBeenCalledWith("Enter");
   await storeDrained();
   expect(tokenRevocation).not.toHaveBeenCalled();
+});
+
+test("on a driver's phone the recording is wound down with the token before the token itself is revoked", async () => {
+  jest.useRealTimers();
+  let finishLeave!: () => void;
+  const leave = mockLeave;
+  leave.mockImplementation(() => new Promise<void>((resolve) => (finishLeave = resolve)));
+  writeSession("access_token", "tok-2");
+  writeSession("feed_key", "fk-1");
+  writeSession("driver_mode", '{"driver_id":"d1","code":"123456","recording":true}');
+  await storeDrained();
+
+  signOut();
+  await storeDrained();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(leave).toHaveBeenCalledWith("tok-2", "fk-1");
+  expect(await readSession("driver_mode")).toBeNull();
+  expect(tokenRevocation).not.toHaveBeenCalled();
+  finishLeave();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect((tokenRevocation as jest.Mock).mock.calls[0][0]).toBe("tok-2");
 });

@@ -116,6 +116,17 @@ describe("status views", () => {
     expect(player.play).toHaveBeenCalledTimes(alarm ? 1 : 0);
   });
 
+  test("a line says since when the driver's phone is silent, in the device's time, and goes when data is back", async () => {
+    await signIn();
+    await showStatusScreen();
+    const since = new Date(2027, 0, 3, 14, 5).getTime();
+    serverSends("driver:change", { status: "ok", no_data_since: since });
+    expect(screen.getByTestId("no-data-since")).toHaveTextContent("нет данных с 14:05");
+    expect(screen.getByText("Всё в порядке!")).toBeTruthy();
+    serverSends("driver:change", { status: "ok", no_data_since: null });
+    expect(screen.queryByTestId("no-data-since")).toBeNull();
+  });
+
   test("a record that arrives before the load draws with an empty name until the load completes", async () => {
     await signIn();
     render(<StatusScreen route={{ key: "disPush-1", name: "disPush", params: { tokenDevice: "t" } }} navigation={{} as never} />);

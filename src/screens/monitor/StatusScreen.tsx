@@ -248,6 +248,7 @@ export class StatusScreen extends Component<Props, State> {
               {fio}
             </MotionText>
             {this.renderTexts(view)}
+            {noDataLine(this.state.data)}
           </View>
           <MotionView
             testID="status-band"
@@ -364,6 +365,17 @@ export class StatusScreen extends Component<Props, State> {
         );
     }
   }
+}
+
+/** Silence from a driver's phone is information, not a status: a small line while it lasts. */
+function noDataLine(data: unknown) {
+  const since = asRecord(data).no_data_since;
+  if (typeof since !== "number") return null;
+  return (
+    <Text style={[styles.small, styles.apart]} testID="no-data-since">
+      нет данных с {new Date(since).toLocaleTimeString("ru-RU", { hour: "2-digit", minute: "2-digit" })}
+    </Text>
+  );
 }
 
 function asRecord(data: unknown): Record<string, unknown> {

@@ -1,8 +1,10 @@
+import { StyleSheet, Text, TouchableOpacity } from "react-native";
+
 import { readSession, writeSession } from "../../shell/sessionStore";
 import { driverLookup } from "../../server/api";
 import { refusalOf } from "../../server/refusal";
 import { showAlert } from "../../ui/alert";
-import { fonts } from "../../ui/look";
+import { fonts, palette } from "../../ui/look";
 import { FormLayout, type KeyboardFormState, KeyboardFormScreen, keyboardFormStart } from "./KeyboardForm";
 
 const texts = {
@@ -11,6 +13,7 @@ const texts = {
   errorTitle: "Ошибка",
   notFound: "Водитель с данным идентификатором не найден",
   failed: "Не удалось найти водителя, попробуйте ещё раз",
+  iAmDriver: "Я водитель",
 };
 
 interface DriverCodeState extends KeyboardFormState {
@@ -72,7 +75,17 @@ export class DriverCodeScreen extends KeyboardFormScreen<object, DriverCodeState
         fieldWidth={250}
         caption={texts.submit}
         onSubmit={this._code}
+        below={
+          <TouchableOpacity accessibilityRole="link" activeOpacity={0.3} onPress={() => this.leave("Driver")} style={styles.link}>
+            <Text style={styles.linkText}>{texts.iAmDriver}</Text>
+          </TouchableOpacity>
+        }
       />
     );
   }
 }
+
+const styles = StyleSheet.create({
+  link: { marginTop: 14, paddingVertical: 6, paddingHorizontal: 12 },
+  linkText: { fontFamily: fonts.light, fontSize: 16, color: palette.text, textDecorationLine: "underline" },
+});

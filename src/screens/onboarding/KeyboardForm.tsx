@@ -97,6 +97,8 @@ interface FormLayoutProps {
   line?: ReactNode;
   caption: string;
   onSubmit: () => void;
+  /** A link under the button, if the form has one. */
+  below?: ReactNode;
 }
 
 /** Back button, logo, one field with an optional line under it, and the form button at the bottom. */
@@ -133,9 +135,12 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
             {props.line}
           </View>
         </View>
-        <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={props.onSubmit} style={[form, styles.submit]}>
-          <Text style={styles.caption}>{props.caption}</Text>
-        </TouchableOpacity>
+        <View style={[styles.bottom, props.below ? styles.bottomWithLink : null]}>
+          <TouchableOpacity accessibilityRole="button" activeOpacity={0.3} onPress={props.onSubmit} style={form}>
+            <Text style={styles.caption}>{props.caption}</Text>
+          </TouchableOpacity>
+          {props.below}
+        </View>
         </SafeAreaBox>
       </ImageBackground>
     </View>
@@ -163,6 +168,7 @@ const styles = StyleSheet.create({
   fieldBlock: { marginHorizontal: 40, alignItems: "center" },
   field: { height: 35, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
-  submit: { alignSelf: "center", marginBottom: 40 },
+  bottom: { alignSelf: "center", alignItems: "center", marginBottom: 40 },
+  bottomWithLink: { marginBottom: 16 },
   caption: { color: palette.text, fontFamily: fonts.regular, ...text.middle },
 });
