@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 
 import { newId } from "../accounts/ids";
 import { hashToken } from "../accounts/tokens";
 import type { Database } from "../db/schema";
+import { first, run, statement } from "../db/statements";
 
 export const FEED_REQUESTS_PER_MINUTE = 120;
 const MINUTE = 60_000;
@@ -54,18 +55,21 @@ export async function revokeFeedKey(db: Kysely<Database>, driverId: string, keyI
   return Number(result.numUpdatedRows) === 1;
 }
 
+// Every feed request runs these three.
+const liveKey = statement<{ id: string; driver_id: string; last_used_at: number | null }>(
+  "select id, driver_id, last_used_at from feed_keys where key_hash = ? and revoked_at is null",
+);
+const markUsed = statement("update feed_keys set last_used_at = ? where id = ?");
+const countHit = statement<{ hits: number }>(
+  "insert into feed_rate (key_id, window_start, hits) values (?, ?, 1) on conflict (key_id) do update set " +
+    "hits = case when feed_rate.window_start = excluded.window_start then feed_rate.hits + 1 else 1 end, window_start = excluded.window_start returning hits",
+);
+
 /** The key's id and driver, when the key is known and not revoked; marks it used. */
 export async function useFeedKey(db: Kysely<Database>, key: string, now: number): Promise<{ id: string; driverId: string } | null> {
-  const row = await db
-    .selectFrom("feed_keys")
-    .select(["id", "driver_id", "last_used_at"])
-    .where("key_hash", "=", hashToken(key))
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
+  const row = await first(db, liveKey, [hashToken(key)]);
   if (!row) return null;
-  if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
-    await db.updateTable("feed_keys").set({ last_used_at: now }).where("id", "=", row.id).execute();
-  }
+  if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) await run(db, markUsed, [now, row.id]);
   return { id: row.id, driverId: row.driver_id };
 }
 
@@ -85,16 +89,7 @@ export async function feedLastSeen(db: Kysely<Database>, driverId: string): Prom
  */
 export async function feedRateWait(db: Kysely<Database>, keyId: string, now: number): Promise<number> {
   const windowStart = now - (now % MINUTE);
-  const row = await db
-    .insertInto("feed_rate")
-    .values({ key_id: keyId, window_start: windowStart, hits: 1 })
-    .onConflict((c) =>
-      c.column("key_id").doUpdateSet({
-        hits: sql<number>`case when feed_rate.window_start = excluded.window_start then feed_rate.hits + 1 else 1 end`,
-        window_start: sql<number>`excluded.window_start`,
-      }),
-    )
-    .returning("hits")
-    .executeTakeFirstOrThrow();
+  const row = await first(db, countHit, [keyId, windowStart]);
+  if (!row) throw new Error("the rate counter's upsert gave back no row");
   return Number(row.hits) > FEED_REQUESTS_PER_MINUTE ? Math.ceil((windowStart + MINUTE - now) / 1000) : 0;
 }
