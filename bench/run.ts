@@ -30,6 +30,14 @@ function standaloneSections(file: string): string[] {
   return readFileSync(file, "utf8").match(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g) ?? [];
 }
 
+/** The tables of an earlier run by title, so that a run of some benchmarks keeps the others' figures. */
+function earlierTables(file: string): Map<string, string> {
+  if (!existsSync(file)) return new Map();
+  const text = readFileSync(file, "utf8").replace(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g, "");
+  const blocks = text.split(/^(?=### )/m).slice(1);
+  return new Map(blocks.map((block) => [block.slice(4, block.indexOf("\n")).trim(), block.trim()]));
+}
+
 async function main() {
   const only: string[] | undefined = process.env.BENCH_ONLY?.split(",").map((name: string) => name.trim());
   const selected = benches.filter((bench) => !only || only.some((name) => bench.name.startsWith(name)));
@@ -60,6 +68,8 @@ async function runListed(selected: Bench[], only: string[] | undefined) {
   const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? "unknown"}), Node ${process.version}`;
   const file = join(__dirname, "results.md");
   const kept = standaloneSections(file);
+  const measured = new Set(sections.map((section) => section.title));
+  const earlier = [...earlierTables(file)].filter(([title]) => !measured.has(title));
   writeFileSync(
     file,
     [
@@ -70,6 +80,8 @@ async function runListed(selected: Bench[], only: string[] | undefined) {
       summary,
       "",
       ...sections.flatMap((section) => [table(section), ""]),
+      ...(earlier.length > 0 ? [`Not run this time, as an earlier run measured them: ${earlier.map(([title]) => title).join("; ")}.`, ""] : []),
+      ...earlier.flatMap(([, block]) => [block, ""]),
       ...kept.flatMap((section) => [section, ""]),
     ].join("\n"),
   );
