@@ -72,7 +72,7 @@ function holdsNul(params: readonly unknown[]): boolean {
   return params.some((value) => (typeof value === "string" ? value.includes("\0") : Array.isArray(value) && holdsNul(value)));
 }
 
-const isPostgres = <DB>(db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = <DB>(db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * Runs the statement on `db` (a transaction too: it then runs on the transaction's connection).

@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import { newId } from "../accounts/ids";
 import { hashToken } from "../accounts/tokens";
 import type { Database } from "../db/schema";
-import { first, run, statement } from "../db/statements";
+import { first, isPostgres, run, statement } from "../db/statements";
 
 export const FEED_REQUESTS_PER_MINUTE = 120;
 const MINUTE = 60_000;
@@ -55,7 +55,7 @@ export async function revokeFeedKey(db: Kysely<Database>, driverId: string, keyI
   return Number(result.numUpdatedRows) === 1;
 }
 
-// Every feed request runs these three.
+// Every feed request looks its key up (and marks it used once a minute); on PostgreSQL it is counted too.
 const liveKey = statement<{ id: string; driver_id: string; last_used_at: number | null }>(
   "select id, driver_id, last_used_at from feed_keys where key_hash = ? and revoked_at is null",
 );
@@ -83,13 +83,32 @@ export async function feedLastSeen(db: Kysely<Database>, driverId: string): Prom
   return row?.seen === null || row?.seen === undefined ? null : Number(row.seen);
 }
 
+/** The current minute's count of each key, by database: on SQLite one process holds the file. */
+const localCounts = new WeakMap<object, { windowStart: number; hits: Map<string, number> }>();
+
+function countLocally(db: object, keyId: string, windowStart: number): number {
+  let counts = localCounts.get(db);
+  if (!counts || counts.windowStart !== windowStart) {
+    counts = { windowStart, hits: new Map() };
+    localCounts.set(db, counts);
+  }
+  const hits = (counts.hits.get(keyId) ?? 0) + 1;
+  counts.hits.set(keyId, hits);
+  return hits;
+}
+
 /**
- * Counts the request in the key's current minute, in one statement so that processes sharing the
- * database count together; gives the seconds to wait, or 0 when the request may go.
+ * Counts the request in the key's current minute; gives the seconds to wait, or 0 when the request
+ * may go. Processes sharing a PostgreSQL database count together, in one statement; the embedded
+ * database has one process, which counts in memory (a write per request cost a sixth of the feed).
  */
 export async function feedRateWait(db: Kysely<Database>, keyId: string, now: number): Promise<number> {
   const windowStart = now - (now % MINUTE);
-  const row = await first(db, countHit, [keyId, windowStart]);
-  if (!row) throw new Error("the rate counter's upsert gave back no row");
-  return Number(row.hits) > FEED_REQUESTS_PER_MINUTE ? Math.ceil((windowStart + MINUTE - now) / 1000) : 0;
+  let hits: number;
+  if (isPostgres(db)) {
+    const row = await first(db, countHit, [keyId, windowStart]);
+    if (!row) throw new Error("the rate counter's upsert gave back no row");
+    hits = Number(row.hits);
+  } else hits = countLocally(db, keyId, windowStart);
+  return hits > FEED_REQUESTS_PER_MINUTE ? Math.ceil((windowStart + MINUTE - now) / 1000) : 0;
 }
