@@ -35,7 +35,8 @@ function earlierTables(file: string): Map<string, string> {
   if (!existsSync(file)) return new Map();
   const text = readFileSync(file, "utf8").replace(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g, "");
   const blocks = text.split(/^(?=### )/m).slice(1);
-  return new Map(blocks.map((block) => [block.slice(4, block.indexOf("\n")).trim(), block.trim()]));
+  const own = (block: string) => block.replace(/^(Not run this time|Goals met)[^\n]*\n?/gm, "").trim();
+  return new Map(blocks.map((block) => [block.slice(4, block.indexOf("\n")).trim(), own(block)]));
 }
 
 async function main() {
