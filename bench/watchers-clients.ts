@@ -11,6 +11,9 @@ export type ClientOrder =
   | "stop";
 
 const CONNECT_BATCH = 250;
+/** A connection refused in a burst (the listen queue overflows) is tried again, this often. */
+const CONNECT_TRIES = 5;
+let retries = 0;
 const sockets: Socket[] = [];
 let expecting: { status: string; times: number[]; pending: number } | null = null;
 
@@ -19,7 +22,19 @@ function close() {
   process.exit(0);
 }
 
-function connect(url: string, localAddress: string, token: string, userId: string, driverId: string): Promise<Socket> {
+async function connect(url: string, localAddress: string, token: string, userId: string, driverId: string): Promise<Socket> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectOnce(url, localAddress, token, userId, driverId);
+    } catch (error) {
+      if (attempt >= CONNECT_TRIES) throw error;
+      retries++;
+      await new Promise((done) => setTimeout(done, 200 * attempt));
+    }
+  }
+}
+
+function connectOnce(url: string, localAddress: string, token: string, userId: string, driverId: string): Promise<Socket> {
   // As the app connects: WebSocket only, the token in the handshake (the bare server ignores it).
   const socket = io(url, { transports: ["websocket"], forceNew: true, reconnection: false, auth: { token }, localAddress } as Parameters<typeof io>[1]);
   socket.on("driver:change", (record: { status: string }) => {
@@ -28,9 +43,13 @@ function connect(url: string, localAddress: string, token: string, userId: strin
     if (--expecting.pending === 0) process.send!({ arrived: expecting.times });
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("a watcher did not join within 60 s")), 60_000);
+    const timer = setTimeout(() => {
+      socket.close();
+      reject(new Error("a watcher did not join within 60 s"));
+    }, 60_000);
     socket.once("connect_error", (error) => {
       clearTimeout(timer);
+      socket.close();
       reject(error);
     });
     socket.once("reLogin", () =>
@@ -61,7 +80,7 @@ process.on("message", (message: ClientOrder) => {
         );
         sockets.push(...(await Promise.all(batch)));
       }
-      process.send!({ connected: sockets.length });
+      process.send!({ connected: { sockets: sockets.length, retries } });
     } catch (error) {
       process.send!({ connected: null, error: String(error) });
     }

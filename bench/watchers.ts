@@ -42,6 +42,8 @@ const WARM_PER_CLIENT = 500;
 type Side = "app" | "bare";
 interface Figures {
   connected: number;
+  /** Connections refused in the connecting burst and made again. */
+  retried: number;
   connectMs: number;
   p50: number;
   p99: number;
@@ -122,7 +124,7 @@ async function measure(side: Side): Promise<Figures> {
       Promise.all(
         clients.map((client, c) => {
           const order: ClientOrder = { connect: { urls: servers.urls, ...part(c), localAddress: `127.0.0.${2 + c}`, ...servers.watch } };
-          return client.ask<number>(order, "connected", 900_000);
+          return client.ask<{ sockets: number; retries: number }>(order, "connected", 900_000);
         }),
       );
     // A first few per client, not counted in the memory: both sides' allocators and pools are warm
@@ -133,8 +135,9 @@ async function measure(side: Side): Promise<Figures> {
     const rssBefore = servers.pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
     const connected = await connect((c) => ({ count: share(c) - WARM_PER_CLIENT, offset: c * PER_CLIENT + WARM_PER_CLIENT }));
     const connectMs = epochMs() - began;
-    // Each client answers with all the sockets it holds.
-    const total = connected.reduce((a, b) => a + b, 0);
+    // Each client answers with all the sockets it holds, and how many connections it had to try again.
+    const total = connected.reduce((sum, c) => sum + c.sockets, 0);
+    const retried = connected.reduce((sum, c) => sum + c.retries, 0);
     await sleep(2000);
     const rssAfter = servers.pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
 
@@ -151,7 +154,7 @@ async function measure(side: Side): Promise<Figures> {
       if (change > 0) latencies.push(...times.map((at) => at - start));
       await sleep(500);
     }
-    return { connected: total, connectMs, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), rssPerWatcher: (rssAfter - rssBefore) / (total - WARM_PER_CLIENT * count) };
+    return { connected: total, retried, connectMs, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), rssPerWatcher: (rssAfter - rssBefore) / (total - WARM_PER_CLIENT * count) };
   } finally {
     await Promise.all(clients.map((client) => client.stop()));
     await servers.close();
@@ -178,7 +181,7 @@ function report(rounds: Record<Side, Figures>[]) {
     "",
     `Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}, by \`npx tsx bench/watchers.ts${process.argv.slice(2).map((a) => ` ${a}`).join("")}\`; loopback only, on a machine shared with other work.`,
     "",
-    `All ${count} connected in every round: **${all ? "met" : "not met"}** (${rounds.map((r) => `${r.app.connected.toLocaleString("en")} / ${r.bare.connected.toLocaleString("en")}`).join("; ")}, app / bare).`,
+    `All ${count} connected in every round: **${all ? "met" : "not met"}** (${rounds.map((r) => `${r.app.connected.toLocaleString("en")} / ${r.bare.connected.toLocaleString("en")}`).join("; ")}, app / bare; connections refused in the burst and made again: ${rounds.map((r) => `${r.app.retried} / ${r.bare.retried}`).join("; ")}).`,
     "",
     `| Figure | Tolvex: median (range) | bare socket.io: median (range) | Ratio: median of rounds (range) | Goal | Met |`,
     "|---|---:|---:|---:|---|---|",
