@@ -147,11 +147,10 @@ try {
     outputPath("assets/raw/videosplash.mp4"),
   ]);
   // The poster: the clip's first frame, small and soft, shown until the video runs (on the web the
-  // video is fetched only after the first screen is painted).
-  await run([
-    "-i", path.join(work, "f0000.png"), "-vf", "scale=135:240", "-q:v", "7", "-map_metadata", "-1", "-fflags", "+bitexact",
-    outputPath("assets/raw/videosplash-poster.jpg"),
-  ]);
+  // video is fetched only after the first screen is painted). JPEG for the phones, WebP for the web.
+  const poster = path.join(work, "f0000.png");
+  await run(["-i", poster, "-vf", "scale=135:240", "-q:v", "7", "-map_metadata", "-1", "-fflags", "+bitexact", outputPath("assets/raw/videosplash-poster.jpg")]);
+  await run(["-i", poster, "-vf", "scale=135:240", "-c:v", "libwebp", "-quality", "70", "-map_metadata", "-1", "-fflags", "+bitexact", outputPath("assets/raw/videosplash-poster.webp")]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

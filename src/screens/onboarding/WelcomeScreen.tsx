@@ -17,6 +17,7 @@ import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
 import { playWithSound } from "../../ui/playWithSound";
+import { welcomePoster } from "./welcomePoster";
 
 const texts = {
   enter: "В ПРИЛОЖЕНИЕ",
@@ -24,8 +25,6 @@ const texts = {
 };
 
 const videosplash = require("../../../assets/raw/videosplash.mp4");
-// The clip's first frame, a few KB: what the first screen shows until the video runs.
-const poster = require("../../../assets/raw/videosplash-poster.jpg");
 
 /** Runs `work` once the browser has painted the current frame; gives the way to call it off. */
 function afterPaint(work: () => void): () => void {
@@ -98,7 +97,7 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
     const { form } = look(width);
     return (
       <View style={styles.screen} testID="scene-Enter">
-        <Image source={poster} style={StyleSheet.absoluteFill} resizeMode="contain" />
+        <Image source={welcomePoster} style={StyleSheet.absoluteFill} resizeMode="contain" />
         {player ? (
           <VideoView
             ref={(view) => {
