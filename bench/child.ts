@@ -10,7 +10,8 @@ export interface Child {
 
 export function startChild(file: string, args: string[] = [], options: { exposeGc?: boolean; stdout?: "inherit" | "ignore" } = {}): Child {
   const child = fork(file, args, {
-    execArgv: [...(options.exposeGc ? ["--expose-gc"] : []), "--import", "tsx"],
+    // BENCH_PROFILE=dir writes a CPU profile of each child there (`node --cpu-prof`), for finding the cost.
+    execArgv: [...(options.exposeGc ? ["--expose-gc"] : []), ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), "--import", "tsx"],
     stdio: ["ignore", options.stdout ?? "inherit", "inherit", "ipc"],
   });
   const ask = <T>(message: unknown, key: string, withinMs = 60_000) =>

@@ -9,12 +9,12 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 
-import { createServer as createSmppServer, ESME_ROK } from "smpp";
 import { io, type Socket } from "socket.io-client";
 
 import { freshDatabase } from "../backend/test/databases";
 import { startDeployment, watchedDriver, type Deployment } from "../backend/test/processes";
 import { startChild, type Child } from "./child";
+import { idleSmsGateway } from "./gateway";
 import { epochMs, percentile, sleep } from "./stats";
 
 type FromParent =
@@ -108,25 +108,6 @@ interface Figures {
   worstGapMs: number | null;
   /** Of that gap, the process's own SIGTERM → ready again. */
   restartMs: number | null;
-}
-
-/**
- * A gateway that only takes the binds: production needs one to start, and nobody signs in here.
- * Its sessions are the servers', which close them on their way out.
- */
-function idleSmsGateway(): Promise<{ url: string; close: () => void }> {
-  const server = createSmppServer((session) => {
-    session.on("error", () => undefined);
-    session.on("bind_transceiver", (pdu) => session.send(pdu.response({ command_status: ESME_ROK, system_id: "bench" })));
-    session.on("enquire_link", (pdu) => session.send(pdu.response()));
-    session.on("unbind", (pdu) => session.send(pdu.response()));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      resolve({ url: `smpp://bench:bench@127.0.0.1:${port}`, close: () => server.close() });
-    }),
-  );
 }
 
 async function measure(processes: number, watchers: number, changes: number): Promise<Figures> {

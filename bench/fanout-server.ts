@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import SQLite from "better-sqlite3";
 import { Server } from "socket.io";
 
 import { linkUser } from "../backend/src/accounts/links";
@@ -50,8 +51,24 @@ async function startApp(): Promise<{ ready: Ready; close: () => Promise<void> }>
   };
 }
 
-/** The same emits with nothing around them: no checks, no storage, no logging. */
+/**
+ * The same emits and the same rows written (the live status and the driver's course, each an upsert
+ * in SQLite's WAL mode), with nothing else around them: no checks, no query layer, no logging.
+ */
 async function startBare(): Promise<{ ready: Ready; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "tolvex-bench-bare-"));
+  const sqlite = new SQLite(join(dir, "bare.db"));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.exec(
+    "create table driver_statuses (driver_id text primary key, status text, changed_at bigint not null);" +
+      "create table engine_courses (driver_id text primary key, state text not null, updated_at bigint not null)",
+  );
+  const writeStatus = sqlite.prepare(
+    "insert into driver_statuses values (?, ?, ?) on conflict (driver_id) do update set status = excluded.status, changed_at = excluded.changed_at",
+  );
+  const writeCourse = sqlite.prepare(
+    "insert into engine_courses values (?, ?, ?) on conflict (driver_id) do update set state = excluded.state, updated_at = excluded.updated_at",
+  );
   const http = createServer((request, reply) => {
     const match = /^\/status\/([^/]+)$/.exec(request.url ?? "");
     let body = "";
@@ -62,6 +79,8 @@ async function startBare(): Promise<{ ready: Ready; close: () => Promise<void> }
         return;
       }
       const record = { driver_id: match[1], status: (JSON.parse(body) as { status: string }).status, changed_at: Date.now() };
+      writeStatus.run(record.driver_id, record.status, record.changed_at);
+      writeCourse.run(record.driver_id, JSON.stringify({ manual: { status: record.status } }), record.changed_at);
       io.to(`driver:${match[1]}`).emit("driver:change", record);
       reply.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(record));
     });
@@ -79,7 +98,14 @@ async function startBare(): Promise<{ ready: Ready; close: () => Promise<void> }
   const port = typeof address === "object" && address ? address.port : 0;
   return {
     ready: { url: `http://127.0.0.1:${port}`, statusPath: "/status/:id", headers: {}, token: "", driverIds },
-    close: () => new Promise((resolve) => io.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) =>
+        io.close(() => {
+          sqlite.close();
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        }),
+      ),
   };
 }
 

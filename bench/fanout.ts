@@ -47,10 +47,12 @@ export async function fanoutRound(side: Side, layout: Layout, watchers: number):
     const send = (changes: Changes["changes"], inFlight: number) => sender.ask<number[]>({ target, changes, inFlight } satisfies Changes, "sent", 120_000);
     const arrived = () => sockets.ask<number>("count", "count");
 
-    // One change first, not counted: both servers warm up alike.
+    // Changes first, not counted, so both servers warm up alike: one on one driver; with many drivers,
+    // as many as go at once, so that the sender's connections are open before the count starts.
     const warmId = ready.driverIds[0];
-    await send([{ driverId: warmId, status: "wait" }], 1);
-    const warmExpected = layout === "one" ? watchers : 1;
+    const warmCount = layout === "one" ? 1 : Math.min(CHANGES_IN_FLIGHT, watchers);
+    await send(ready.driverIds.slice(0, warmCount).map((driverId) => ({ driverId, status: "wait" })), warmCount);
+    const warmExpected = layout === "one" ? watchers : warmCount;
     await waitFor("the warm-up change", async () => ((await arrived()) >= warmExpected ? true : undefined), 30_000);
     await sockets.ask("take", "arrivals");
 
@@ -106,8 +108,8 @@ function section(layout: Layout, watchers: number, rounds: { app: FanoutRound[];
       row("Resident memory per connection", "KiB", (r) => r.rssPerConnection / 1024),
     ],
     notes: [
-      `${ROUNDS} rounds, app and bare interleaved with alternating order, each round on fresh processes: the server, the ${count} watchers, and the sender of the changes each in a process of their own; n in the columns counts rounds, each round's percentile is over one sample per status change (${perRound} a round${layout === "one" ? `, the time until the last of the ${count} watchers has it` : `, ${CHANGES_IN_FLIGHT} in flight`}), after one warm-up change.`,
-      "The app server runs with its production logging (each request at info, to stdout); the bare server is socket.io with the same options and rooms behind a plain HTTP handler, nothing else. CPU is the server process's user + system time over the measured changes; memory is its growth after a full collection, divided by the connections.",
+      `${ROUNDS} rounds, app and bare interleaved with alternating order, each round on fresh processes: the server, the ${count} watchers, and the sender of the changes each in a process of their own; n in the columns counts rounds, each round's percentile is over one sample per status change (${perRound} a round${layout === "one" ? `, the time until the last of the ${count} watchers has it` : `, ${CHANGES_IN_FLIGHT} in flight`}), after ${layout === "one" ? "one warm-up change" : `${CHANGES_IN_FLIGHT} warm-up changes at once (the sender's connections opened)`}.`,
+      "The app server runs with its production logging (each request at info, to stdout); the bare server is socket.io with the same options and rooms behind a plain HTTP handler that writes the same two rows (status and course, prepared upserts in SQLite's WAL mode), nothing else. CPU is the server process's user + system time over the measured changes; memory is its growth after a full collection, divided by the connections.",
     ],
   };
 }

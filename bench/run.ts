@@ -23,12 +23,13 @@ function webBuild(): void {
   if (built.status !== 0) throw new Error("the web build failed");
 }
 
-/** Benchmarks that run alone, each `bench/<name>.ts`; `trackers` needs a long while and many sockets. */
+/** Benchmarks that run alone, each `bench/<name>.ts`; `trackers` and `watchers` need a long while and many sockets. */
 const STANDALONE = [
   { name: "feed", optional: false },
   { name: "clocks", optional: false },
   { name: "recorder", optional: false },
   { name: "trackers", optional: true },
+  { name: "watchers", optional: true },
 ] as const;
 
 // Benchmarks that run alone (these and bench/cluster.ts) keep their sections between
@@ -36,6 +37,15 @@ const STANDALONE = [
 function standaloneSections(file: string): string[] {
   if (!existsSync(file)) return [];
   return readFileSync(file, "utf8").match(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g) ?? [];
+}
+
+/** The tables of an earlier run by title, so that a run of some benchmarks keeps the others' figures. */
+function earlierTables(file: string): Map<string, string> {
+  if (!existsSync(file)) return new Map();
+  const text = readFileSync(file, "utf8").replace(/<!-- (\w+):start -->[\s\S]*?<!-- \1:end -->/g, "");
+  const blocks = text.split(/^(?=### )/m).slice(1);
+  const own = (block: string) => block.replace(/^(Not run this time|Goals met)[^\n]*\n?/gm, "").trim();
+  return new Map(blocks.map((block) => [block.slice(4, block.indexOf("\n")).trim(), own(block)]));
 }
 
 async function main() {
@@ -69,6 +79,8 @@ async function runListed(selected: Bench[], only: string[] | undefined) {
   const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? "unknown"}), Node ${process.version}`;
   const file = join(__dirname, "results.md");
   const kept = standaloneSections(file);
+  const measured = new Set(sections.map((section) => section.title));
+  const earlier = [...earlierTables(file)].filter(([title]) => !measured.has(title));
   writeFileSync(
     file,
     [
@@ -79,6 +91,8 @@ async function runListed(selected: Bench[], only: string[] | undefined) {
       summary,
       "",
       ...sections.flatMap((section) => [table(section), ""]),
+      ...(earlier.length > 0 ? [`Not run this time, as an earlier run measured them: ${earlier.map(([title]) => title).join("; ")}.`, ""] : []),
+      ...earlier.flatMap(([, block]) => [block, ""]),
       ...kept.flatMap((section) => [section, ""]),
     ].join("\n"),
   );

@@ -20,6 +20,8 @@ interface Run {
   tti: number;
   fcp: number;
   bytes: number;
+  /** Bytes of the requests that started before the first contentful paint (as observed, unthrottled). */
+  bytesFirst: number;
   jsGzip: number;
   scripts: number;
 }
@@ -69,6 +71,18 @@ interface NetworkItem {
   url: string;
   resourceType?: string;
   transferSize?: number;
+  /** ms after the first request. */
+  networkRequestTime?: number;
+}
+
+/** What the page fetched before its first screen was painted: the requests that screen started. */
+function bytesBeforePaint(audits: Record<string, { details?: unknown }>, items: NetworkItem[]): number {
+  const start = (audits["network-requests"]?.details as { debugData?: { networkStartTimeTs?: number } } | undefined)?.debugData?.networkStartTimeTs;
+  const paint = (audits.metrics?.details as { items?: { observedFirstContentfulPaintTs?: number }[] } | undefined)?.items?.[0]?.observedFirstContentfulPaintTs;
+  if (start === undefined || paint === undefined) return Number.NaN;
+  return items
+    .filter((item) => item.networkRequestTime !== undefined && start + item.networkRequestTime * 1000 < paint)
+    .reduce((sum, item) => sum + (item.transferSize ?? 0), 0);
 }
 
 async function lighthouseRun(url: string, webDir: string): Promise<Run> {
@@ -92,6 +106,7 @@ async function lighthouseRun(url: string, webDir: string): Promise<Run> {
       tti: audits.interactive.numericValue ?? Number.NaN,
       fcp: audits["first-contentful-paint"].numericValue ?? Number.NaN,
       bytes: audits["total-byte-weight"].numericValue ?? Number.NaN,
+      bytesFirst: bytesBeforePaint(audits, items),
       jsGzip: scripts.reduce((sum, item) => sum + gzipSize(webDir, item.url), 0),
       scripts: scripts.length,
     };
@@ -114,7 +129,7 @@ async function run(): Promise<Section> {
       for (const side of order) {
         const figures = side === "app" ? await lighthouseRun(server.url + "/", webDir) : await lighthouseRun(blank.url + "/", blankBuild);
         runs[side].push(figures);
-        console.log(`  round ${round + 1} ${side === "app" ? "Tolvex" : "blank"}: TTI ${figures.tti.toFixed(0)} ms, FCP ${figures.fcp.toFixed(0)} ms, ${(figures.bytes / 1024).toFixed(0)} KiB, JS ${(figures.jsGzip / 1024).toFixed(1)} KiB gz in ${figures.scripts}`);
+        console.log(`  round ${round + 1} ${side === "app" ? "Tolvex" : "blank"}: TTI ${figures.tti.toFixed(0)} ms, FCP ${figures.fcp.toFixed(0)} ms, ${(figures.bytesFirst / 1024).toFixed(0)} KiB before the first screen (${(figures.bytes / 1024).toFixed(0)} KiB in all), JS ${(figures.jsGzip / 1024).toFixed(1)} KiB gz in ${figures.scripts}`);
       }
     }
   } finally {
@@ -130,15 +145,16 @@ async function run(): Promise<Section> {
     title: "Start-up in a phone browser",
     base: "blank Expo app",
     rows: [
-      row("Time to Interactive", "s", (r) => r.tti, 1000, 1.5),
-      row("First Contentful Paint", "s", (r) => r.fcp, 1000, 1.5),
-      row("Bytes of the first screen's page load", "KiB", (r) => r.bytes, 1024, 2.5),
+      row("Time to Interactive", "s", (r) => r.tti, 1000, 1.3),
+      row("First Contentful Paint", "s", (r) => r.fcp, 1000, 1.3),
+      row("Bytes before the first screen", "KiB", (r) => r.bytesFirst, 1024, 2.0),
+      row("Bytes of the whole page load", "KiB", (r) => r.bytes, 1024),
       row("JavaScript of the first screen, gzipped", "KiB", (r) => r.jsGzip, 1024, 1.8),
     ],
     notes: [
       `Lighthouse ${require("lighthouse/package.json").version}, mobile preset (simulated slow 4G, 4× CPU slow-down), performance only, in Debian's Chromium headless; ${RUNS} runs each, interleaved with alternating order, a fresh browser per run. Ratios are the median of the per-round ratios.`,
       "Tolvex is served by the project's server (backend/src/main.ts, as `npm start` starts it, request logging on) from dist/; the blank app (bench/startup/blank, expo-template-blank-typescript 56.0.34) by the same server's static layer; both with the build-time brotli/gzip files.",
-      "Bytes: Lighthouse's total byte weight of the page load (everything fetched until the page is quiet, as transferred). JavaScript: the gzip size of every script the page fetched, from the build's .gz files.",
+      "Bytes before the first screen: what the requests that started before the first contentful paint (as observed in the unthrottled trace) transferred; Tolvex's welcome video is fetched after that paint, over its poster. Bytes of the whole page load: Lighthouse's total byte weight (everything fetched until the page is quiet, as transferred). JavaScript: the gzip size of every script the page fetched, from the build's .gz files.",
     ],
   };
 }

@@ -1,7 +1,7 @@
 // Renders the welcome video: a calm night road seen from the driver's seat, lane marks gliding
 // towards the viewer and soft city lights drifting, under a quiet pad chord. Every motion and every
 // tone completes whole cycles in the clip's length, so the loop has no seam.
-// Usage: node scripts/media/video.mjs  (needs ffmpeg on PATH; writes assets/raw/videosplash.mp4)
+// Usage: node scripts/media/video.mjs  (needs ffmpeg on PATH; writes assets/raw/videosplash.mp4 and its poster)
 import { Buffer } from "node:buffer";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -139,11 +139,18 @@ try {
   await run([
     "-framerate", String(fps), "-i", path.join(work, "f%04d.png"),
     "-f", "f32le", "-ar", String(audio.rate), "-ac", "1", "-i", audioFile,
-    "-c:v", "libx264", "-preset", "slow", "-crf", "26", "-pix_fmt", "yuv420p", "-profile:v", "main",
-    "-c:a", "aac", "-b:a", "64k", "-ac", "2",
+    // The clip is soft gradients and a pure chord: a higher CRF and mono sound at 32 kbit/s look and
+    // sound the same here and halve the bytes a phone fetches for the first screen.
+    "-c:v", "libx264", "-preset", "slow", "-crf", "30", "-pix_fmt", "yuv420p", "-profile:v", "main",
+    "-c:a", "aac", "-b:a", "32k", "-ac", "1",
     "-movflags", "+faststart", "-map_metadata", "-1", "-fflags", "+bitexact", "-shortest",
     outputPath("assets/raw/videosplash.mp4"),
   ]);
+  // The poster: the clip's first frame, small and soft, shown until the video runs (on the web the
+  // video is fetched only after the first screen is painted). JPEG for the phones, WebP for the web.
+  const poster = path.join(work, "f0000.png");
+  await run(["-i", poster, "-vf", "scale=135:240", "-q:v", "7", "-map_metadata", "-1", "-fflags", "+bitexact", outputPath("assets/raw/videosplash-poster.jpg")]);
+  await run(["-i", poster, "-vf", "scale=135:240", "-c:v", "libwebp", "-quality", "70", "-map_metadata", "-1", "-fflags", "+bitexact", outputPath("assets/raw/videosplash-poster.webp")]);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -28,6 +28,9 @@ export const playWithSound: PlayWithSound = (player, element) => {
     if (stopped || !(error instanceof DOMException) || error.name !== "NotAllowedError") return;
     console.log("the browser refused sound before a touch: the welcome video plays muted until then");
     player.muted = true;
+    // The element itself too: the player mutes only the elements it has taken on, which a view
+    // made after the page's first paint may not have been yet.
+    element.muted = true;
     element.play().catch(() => {});
     for (const name of activations) document.addEventListener(name, unmuteOnActivation, true);
   });

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 import { sendError } from "./errors";
-import { userIdForToken } from "./tokens";
-import { findUser, type User } from "./users";
+import { userForToken } from "./tokens";
+import type { User } from "./users";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -19,8 +19,7 @@ export function bearerToken(request: FastifyRequest): string {
 /** An onRequest hook that lets through only a request bearing a live access token of a known user. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply) {
   const { db, now } = request.server.services;
-  const userId = await userIdForToken(db, bearerToken(request), now());
-  const user = userId ? await findUser(db, userId) : null;
+  const user = await userForToken(db, bearerToken(request), now());
   if (!user) {
     reply.header("WWW-Authenticate", 'Bearer error="invalid_token"');
     return sendError(reply, 401, request.routeOptions.config.errorShape ?? "oauth");

@@ -1,6 +1,11 @@
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import { first, run, statement } from "../db/statements";
+
+// Every watcher's "driver:load" checks its link, and every alert looks up who watches.
+const link = statement<{ user_id: string }>("select user_id from user_drivers where user_id = ? and driver_id = ?");
+const watchersOf = statement<{ user_id: string }>("select user_id from user_drivers where driver_id = ? order by linked_at");
 
 /** Lets the user watch the driver; linking twice is no error. */
 export async function linkUser(db: Kysely<Database>, userId: string, driverId: string, now: number): Promise<void> {
@@ -12,21 +17,10 @@ export async function linkUser(db: Kysely<Database>, userId: string, driverId: s
 }
 
 export async function isLinked(db: Kysely<Database>, userId: string, driverId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("user_drivers")
-    .select("user_id")
-    .where("user_id", "=", userId)
-    .where("driver_id", "=", driverId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await first(db, link, [userId, driverId])) !== undefined;
 }
 
 export async function linkedUsers(db: Kysely<Database>, driverId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom("user_drivers")
-    .select("user_id")
-    .where("driver_id", "=", driverId)
-    .orderBy("linked_at")
-    .execute();
+  const { rows } = await run(db, watchersOf, [driverId]);
   return rows.map((row) => row.user_id);
 }

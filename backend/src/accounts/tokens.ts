@@ -3,6 +3,8 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import { first, statement } from "../db/statements";
+import type { User } from "./users";
 
 /** The app never refreshes a token, so it must outlast any plausible use; sign-out revokes it. */
 export const TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
@@ -22,14 +24,23 @@ export async function issueToken(db: Kysely<Database>, userId: string, now: numb
   return token;
 }
 
+// Every request of the app and every socket that connects looks its token up.
+const tokenOwner = statement<{ user_id: string; expires_at: number }>("select user_id, expires_at from access_tokens where token_hash = ?");
+const tokenUser = statement<{ id: string; phone: string; expires_at: number }>(
+  "select u.id, u.phone, t.expires_at from access_tokens t join users u on u.id = t.user_id where t.token_hash = ?",
+);
+
 export async function userIdForToken(db: Kysely<Database>, token: string, now: number): Promise<string | null> {
   if (!token) return null;
-  const row = await db
-    .selectFrom("access_tokens")
-    .select(["user_id", "expires_at"])
-    .where("token_hash", "=", hashToken(token))
-    .executeTakeFirst();
+  const row = await first(db, tokenOwner, [hashToken(token)]);
   return row && Number(row.expires_at) > now ? row.user_id : null;
+}
+
+/** The live token's user, in one statement. */
+export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<User | null> {
+  if (!token) return null;
+  const row = await first(db, tokenUser, [hashToken(token)]);
+  return row && Number(row.expires_at) > now ? { _id: row.id, phone: row.phone } : null;
 }
 
 /** Forgets the token; null when it was not known (already revoked, or never issued). */

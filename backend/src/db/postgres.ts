@@ -1,6 +1,10 @@
 import { PostgresDialect, type Dialect, type KyselyPlugin, type RootOperationNode } from "kysely";
 import pg from "pg";
 
+import { NamingClient, TextWithNul } from "./statements";
+
+export { TextWithNul };
+
 const INT8_OID = 20;
 
 // pg hands BIGINT (every time in ms, and count(*)) back as text, since it may exceed 2^53; ours never do,
@@ -19,22 +23,10 @@ const types = {
 } as pg.CustomTypesConfig;
 
 export function postgresDialect(url: string): Dialect {
-  const pool = new pg.Pool({ connectionString: url, types });
+  const pool = new pg.Pool({ connectionString: url, types, Client: NamingClient });
   // An idle connection that the server drops must not crash the process; the next query reconnects.
   pool.on("error", () => {});
   return new PostgresDialect({ pool });
-}
-
-/**
- * PostgreSQL text cannot hold U+0000 and fails the whole statement. Such input is bad input, not a
- * server fault: the error carries 400, so the routes answer it as they answer any malformed request.
- */
-export class TextWithNul extends Error {
-  readonly statusCode = 400;
-  readonly code = "TEXT_WITH_NUL";
-  constructor() {
-    super("text with a NUL character cannot be stored");
-  }
 }
 
 function holdsNul(node: unknown): boolean {

@@ -5,6 +5,7 @@ import { sql, type Kysely } from "kysely";
 import { newId } from "../accounts/ids";
 import { hashToken } from "../accounts/tokens";
 import type { Database } from "../db/schema";
+import { first, isPostgres, run, statement } from "../db/statements";
 
 export const FEED_REQUESTS_PER_MINUTE = 120;
 const MINUTE = 60_000;
@@ -77,18 +78,21 @@ export async function revokePhoneKeys(db: Kysely<Database>, driverId: string, no
   return Number(result.numUpdatedRows);
 }
 
+// Every feed request looks its key up (and marks it used once a minute); on PostgreSQL it is counted too.
+const liveKey = statement<{ id: string; driver_id: string; last_used_at: number | null; kind: string | null }>(
+  "select id, driver_id, last_used_at, kind from feed_keys where key_hash = ? and revoked_at is null",
+);
+const markUsed = statement("update feed_keys set last_used_at = ? where id = ?");
+const countHit = statement<{ hits: number }>(
+  "insert into feed_rate (key_id, window_start, hits) values (?, ?, 1) on conflict (key_id) do update set " +
+    "hits = case when feed_rate.window_start = excluded.window_start then feed_rate.hits + 1 else 1 end, window_start = excluded.window_start returning hits",
+);
+
 /** The key's id, driver and whether it is a phone's, when the key is known and not revoked; marks it used. */
 export async function useFeedKey(db: Kysely<Database>, key: string, now: number): Promise<{ id: string; driverId: string; phone: boolean } | null> {
-  const row = await db
-    .selectFrom("feed_keys")
-    .select(["id", "driver_id", "last_used_at", "kind"])
-    .where("key_hash", "=", hashToken(key))
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
+  const row = await first(db, liveKey, [hashToken(key)]);
   if (!row) return null;
-  if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) {
-    await db.updateTable("feed_keys").set({ last_used_at: now }).where("id", "=", row.id).execute();
-  }
+  if (row.last_used_at === null || Number(row.last_used_at) <= now - LAST_USED_STEP_MS) await run(db, markUsed, [now, row.id]);
   return { id: row.id, driverId: row.driver_id, phone: row.kind === "phone" };
 }
 
@@ -102,24 +106,34 @@ export async function feedLastSeen(db: Kysely<Database>, driverId: string): Prom
   return row?.seen === null || row?.seen === undefined ? null : Number(row.seen);
 }
 
+/** The current minute's count of each key, by database: on SQLite one process holds the file. */
+const localCounts = new WeakMap<object, { windowStart: number; hits: Map<string, number> }>();
+
+function countLocally(db: object, keyId: string, windowStart: number): number {
+  let counts = localCounts.get(db);
+  if (!counts || counts.windowStart !== windowStart) {
+    counts = { windowStart, hits: new Map() };
+    localCounts.set(db, counts);
+  }
+  const hits = (counts.hits.get(keyId) ?? 0) + 1;
+  counts.hits.set(keyId, hits);
+  return hits;
+}
+
 /**
- * Counts the request in the key's current minute, in one statement so that processes sharing the
- * database count together; gives the seconds to wait, or 0 when the request may go.
+ * Counts the request in the key's current minute; gives the seconds to wait, or 0 when the request
+ * may go. Processes sharing a PostgreSQL database count together, in one statement; the embedded
+ * database has one process, which counts in memory (a write per request cost a sixth of the feed).
  */
 export async function feedRateWait(db: Kysely<Database>, keyId: string, now: number): Promise<number> {
   const windowStart = now - (now % MINUTE);
-  const row = await db
-    .insertInto("feed_rate")
-    .values({ key_id: keyId, window_start: windowStart, hits: 1 })
-    .onConflict((c) =>
-      c.column("key_id").doUpdateSet({
-        hits: sql<number>`case when feed_rate.window_start = excluded.window_start then feed_rate.hits + 1 else 1 end`,
-        window_start: sql<number>`excluded.window_start`,
-      }),
-    )
-    .returning("hits")
-    .executeTakeFirstOrThrow();
-  return Number(row.hits) > FEED_REQUESTS_PER_MINUTE ? secondsLeft(windowStart, now) : 0;
+  let hits: number;
+  if (isPostgres(db)) {
+    const row = await first(db, countHit, [keyId, windowStart]);
+    if (!row) throw new Error("the rate counter's upsert gave back no row");
+    hits = Number(row.hits);
+  } else hits = countLocally(db, keyId, windowStart);
+  return hits > FEED_REQUESTS_PER_MINUTE ? secondsLeft(windowStart, now) : 0;
 }
 
 const secondsLeft = (windowStart: number, now: number) => Math.ceil((windowStart + MINUTE - now) / 1000);

@@ -1,6 +1,7 @@
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import { run, statement } from "../db/statements";
 import type { Piece } from "../engine/timeline";
 
 export interface Sample {
@@ -37,6 +38,24 @@ export function samplesToPieces(samples: readonly Sample[], followed: boolean): 
   return pieces;
 }
 
+type Row = { part: number; at: number; speed_kmh: number; lat: number | null; lon: number | null };
+
+// The sample before the batch, those within its span and the one after, in one statement.
+const around = statement<Row>(
+  "select * from (select 0 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ? and at < ? order by at desc limit 1) as b " +
+    "union all select 1 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ? and at >= ? and at <= ? " +
+    "union all select * from (select 2 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ? and at > ? order by at limit 1) as a",
+);
+// The batch goes as one JSON array of [at, speed, lat, lon], so one statement serves any count.
+const UPSERT = "on conflict (driver_id, at) do update set speed_kmh = excluded.speed_kmh, lat = excluded.lat, lon = excluded.lon";
+const upsertSamples = statement(
+  // SQLite needs the WHERE to read the ON CONFLICT after a SELECT.
+  "insert into feed_positions (driver_id, at, speed_kmh, lat, lon) select ?, json_extract(value, '$[0]'), json_extract(value, '$[1]'), " +
+    `json_extract(value, '$[2]'), json_extract(value, '$[3]') from json_each(?) where true ${UPSERT}`,
+  "insert into feed_positions (driver_id, at, speed_kmh, lat, lon) select $1, (e->>0)::bigint, (e->>1)::double precision, " +
+    `(e->>2)::double precision, (e->>3)::double precision from jsonb_array_elements($2::jsonb) as e ${UPSERT}`,
+);
+
 const same = (a: Sample, b: Sample) => a.speedKmh === b.speedKmh && a.lat === b.lat && a.lon === b.lon;
 
 /**
@@ -55,15 +74,11 @@ export async function storeSamples(
   if (sorted.length === 0) return { changed: false, pieces: [] };
   const first = sorted[0].at;
   const last = sorted[sorted.length - 1].at;
-  // The sample before the batch, those within its span and the one after, in one statement.
-  const { rows } = await sql<{ part: number; at: number; speed_kmh: number; lat: number | null; lon: number | null }>`
-    select * from (select 0 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at < ${first} order by at desc limit 1) as b
-    union all select 1 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at >= ${first} and at <= ${last}
-    union all select * from (select 2 as part, at, speed_kmh, lat, lon from feed_positions where driver_id = ${driverId} and at > ${last} order by at limit 1) as a`.execute(db);
+  const { rows } = await run(db, around, [driverId, first, driverId, first, last, driverId, last]);
   const before = rows.find((row) => Number(row.part) === 0);
   const after = rows.find((row) => Number(row.part) === 2);
   const within = rows.filter((row) => Number(row.part) === 1);
-  const toSample = (row: { at: number; speed_kmh: number; lat: number | null; lon: number | null }): Sample => ({
+  const toSample = (row: Row): Sample => ({
     at: Number(row.at),
     speedKmh: Number(row.speed_kmh),
     lat: row.lat === null ? null : Number(row.lat),
@@ -76,17 +91,7 @@ export async function storeSamples(
   });
   for (const sample of sorted) merged.set(sample.at, sample);
   if (fresh.length > 0) {
-    await db
-      .insertInto("feed_positions")
-      .values(fresh.map((s) => ({ driver_id: driverId, at: s.at, speed_kmh: s.speedKmh, lat: s.lat, lon: s.lon })))
-      .onConflict((c) =>
-        c.columns(["driver_id", "at"]).doUpdateSet((eb) => ({
-          speed_kmh: eb.ref("excluded.speed_kmh"),
-          lat: eb.ref("excluded.lat"),
-          lon: eb.ref("excluded.lon"),
-        })),
-      )
-      .execute();
+    await run(db, upsertSamples, [driverId, JSON.stringify(fresh.map((s) => [s.at, s.speedKmh, s.lat, s.lon]))]);
   }
   const region = [...(before ? [toSample(before)] : []), ...[...merged.values()].sort((a, b) => a.at - b.at), ...(after ? [toSample(after)] : [])];
   return { changed: fresh.length > 0, pieces: samplesToPieces(region, after !== undefined) };

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import { first, run, statement } from "../db/statements";
 import { inferPlatform, isPlatform, type DeviceToken, type Platform } from "../push/platform";
 import type { DriverStatus, StatusRecord } from "../../../src/server/protocol";
 
@@ -24,13 +25,19 @@ function toRecord(driverId: string, row?: { status: string | null; changed_at: n
   return { driver_id: driverId, status: isStatus(row.status) ? row.status : null, changed_at: Number(row.changed_at) };
 }
 
+// Each status change reads and writes these, and every watcher's "driver:load" reads one.
+const statusOf = statement<{ status: string | null; changed_at: number }>("select status, changed_at from driver_statuses where driver_id = ?");
+const upsertStatus = statement(
+  "insert into driver_statuses (driver_id, status, changed_at) values (?, ?, ?) on conflict (driver_id) do update set status = excluded.status, changed_at = excluded.changed_at",
+);
+// The list of users goes as one JSON text, so that one statement serves any count.
+const tokensOfUsers = statement<{ token: string; platform: string | null }>(
+  "select token, platform from device_tokens where user_id in (select value from json_each(?)) order by updated_at",
+  "select token, platform from device_tokens where user_id in (select jsonb_array_elements_text($1::jsonb)) order by updated_at",
+);
+
 export async function readStatus(db: Kysely<Database>, driverId: string): Promise<LiveStatusRecord> {
-  const row = await db
-    .selectFrom("driver_statuses")
-    .select(["status", "changed_at"])
-    .where("driver_id", "=", driverId)
-    .executeTakeFirst();
-  return toRecord(driverId, row);
+  return toRecord(driverId, await first(db, statusOf, [driverId]));
 }
 
 export async function readAllStatuses(db: Kysely<Database>): Promise<Map<string, LiveStatusRecord>> {
@@ -44,11 +51,7 @@ export async function writeStatus(
   status: DriverStatus | null,
   now: number,
 ): Promise<LiveStatusRecord> {
-  await db
-    .insertInto("driver_statuses")
-    .values({ driver_id: driverId, status, changed_at: now })
-    .onConflict((c) => c.column("driver_id").doUpdateSet({ status, changed_at: now }))
-    .execute();
+  await run(db, upsertStatus, [driverId, status, now]);
   return { driver_id: driverId, status, changed_at: now };
 }
 
@@ -70,12 +73,7 @@ export async function saveDeviceToken(
 
 export async function deviceTokensOfUsers(db: Kysely<Database>, userIds: readonly string[]): Promise<DeviceToken[]> {
   if (userIds.length === 0) return [];
-  const rows = await db
-    .selectFrom("device_tokens")
-    .select(["token", "platform"])
-    .where("user_id", "in", [...userIds])
-    .orderBy("updated_at")
-    .execute();
+  const { rows } = await run(db, tokensOfUsers, [JSON.stringify(userIds)]);
   return rows.map((row) => ({ token: row.token, platform: isPlatform(row.platform) ? row.platform : inferPlatform(row.token) }));
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Platform } from "react-native";
 
 import { switchTo } from "../../shell/navigation";
 import { WelcomeScreen } from "./WelcomeScreen";
@@ -78,4 +79,33 @@ test("the two ways on: into the tour and into demo mode", () => {
   fireEvent.press(screen.getByText("В ПРИЛОЖЕНИЕ"));
   fireEvent.press(screen.getByText("Попробовать в демо режиме"));
   expect(jest.mocked(switchTo).mock.calls).toEqual([["Tour"], ["Drawer"]]);
+});
+
+describe("in a browser", () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.replaceProperty(Platform, "OS", "web");
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test("the first screen paints with the poster, and the video is made only after that paint", () => {
+    render(<WelcomeScreen />);
+    expect(players).toHaveLength(0);
+    expect(screen.queryByTestId("welcome-video")).toBeNull();
+    expect(screen.getByLabelText("Tolvex")).toBeTruthy();
+    act(() => jest.runAllTimers());
+    expect(players).toHaveLength(1);
+    expect(players[0].play).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("welcome-video")).toBeTruthy();
+  });
+
+  test("a screen left before its first paint makes no player", () => {
+    const view = render(<WelcomeScreen />);
+    view.unmount();
+    act(() => jest.runAllTimers());
+    expect(players).toHaveLength(0);
+  });
 });

@@ -3,6 +3,7 @@ import { Component } from "react";
 import {
   Dimensions,
   Image,
+  Platform,
   StyleSheet,
   Text,
   TouchableOpacity,
@@ -16,6 +17,7 @@ import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
 import { playWithSound } from "../../ui/playWithSound";
+import { welcomePoster } from "./welcomePoster";
 
 const texts = {
   enter: "В ПРИЛОЖЕНИЕ",
@@ -23,6 +25,18 @@ const texts = {
 };
 
 const videosplash = require("../../../assets/raw/videosplash.mp4");
+
+/** Runs `work` once the browser has painted the current frame; gives the way to call it off. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 interface WelcomeState {
   player: VideoPlayer | null;
@@ -37,8 +51,17 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
   private stopSound: (() => void) | null = null;
   private ended: { remove(): void } | null = null;
   private windowChange: EmitterSubscription | null = null;
+  private cancelStart: (() => void) | null = null;
 
   componentDidMount() {
+    this.windowChange = Dimensions.addEventListener("change", this.onWindowChange);
+    // A browser fetches the clip over the network: the first screen paints with the poster and the
+    // logo first, and the video follows. A phone has the clip in its bundle and starts it at once.
+    if (Platform.OS === "web") this.cancelStart = afterPaint(this.startVideo);
+    else this.startVideo();
+  }
+
+  private startVideo = () => {
     // The player lives exactly as long as the screen: made here, released on leaving.
     const player = createVideoPlayer(videosplash);
     player.playbackRate = 1;
@@ -46,9 +69,8 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
     // reports an end, and every end is to be logged.
     player.loop = false;
     this.ended = player.addListener("playToEnd", this.onEnd);
-    this.windowChange = Dimensions.addEventListener("change", this.onWindowChange);
     this.setState({ player });
-  }
+  };
 
   componentDidUpdate(_props: object, previous: WelcomeState) {
     const { player } = this.state;
@@ -56,6 +78,7 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
   }
 
   componentWillUnmount() {
+    this.cancelStart?.();
     this.stopSound?.();
     this.ended?.remove();
     this.windowChange?.remove();
@@ -74,6 +97,7 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
     const { form } = look(width);
     return (
       <View style={styles.screen} testID="scene-Enter">
+        <Image source={welcomePoster} style={StyleSheet.absoluteFill} resizeMode="contain" />
         {player ? (
           <VideoView
             ref={(view) => {
