@@ -1,7 +1,7 @@
 // `npx tsx bench/clocks.ts`: the cost of a driver's clocks over 28 days of one-minute tracker
 // samples, beside a bare read of the same activity rows, in interleaved rounds. Writes its own
 // section of bench/results.md between <!-- clocks:start --> and <!-- clocks:end -->.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,6 +12,7 @@ import { evaluate } from "../backend/src/engine/rules";
 import { readTimeline } from "../backend/src/engine/timeline";
 import { readSettings } from "../backend/src/settings";
 import { summarize, type Summary } from "./report";
+import { writeSection } from "./sections";
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -104,16 +105,8 @@ async function main() {
       "- The rules look at each interval and each rest once (a walk in time order), so their cost grows with the rows, not with their square.",
       "",
     ].join("\n");
-    const file = join(__dirname, "results.md");
-    const open = "<!-- clocks:start -->";
-    const close = "<!-- clocks:end -->";
-    const old = readFileSync(file, "utf8");
-    const start = old.indexOf(open);
-    const end = start < 0 ? -1 : old.indexOf(close, start);
-    const before = start < 0 || end < 0 ? old.trimEnd() + "\n\n" : old.slice(0, start);
-    const after = start < 0 || end < 0 ? "\n" : old.slice(end + close.length);
-    writeFileSync(file, before + `${open}\n${section}${close}` + after);
     console.log(section);
+    writeSection("clocks", section);
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,9 +4,7 @@
 // 200 at once. Counts fixes, requests and bytes per hour of driving, and those made while standing,
 // against the budget. Usage: `npx tsx bench/recorder.ts` (or BENCH_ONLY=recorder npm run bench);
 // writes its section of bench/results.md.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
-import { join } from "node:path";
 
 import { FixQueue, type QueueStorage } from "../src/recorder/queue";
 import { Recorder } from "../src/recorder/recorder";
@@ -14,6 +12,7 @@ import type { RawFix } from "../src/recorder/fixes";
 import type { LocationSource } from "../src/recorder/source.types";
 import { Uploader } from "../src/recorder/uploader";
 import { summarize, type Summary } from "./report";
+import { writeSection } from "./sections";
 
 const ROUNDS = 5;
 const KMH = 70;
@@ -204,10 +203,7 @@ async function main() {
   ];
   const section = lines.join("\n");
   console.log(section);
-  const file = join(__dirname, "results.md");
-  const current = existsSync(file) ? readFileSync(file, "utf8") : "# Benchmark results\n";
-  const marked = /<!-- recorder:start -->[\s\S]*?<!-- recorder:end -->/;
-  writeFileSync(file, marked.test(current) ? current.replace(marked, section) : `${current.trimEnd()}\n\n${section}\n`);
+  writeSection("recorder", section.replace("<!-- recorder:start -->\n", "").replace("\n<!-- recorder:end -->", ""));
 }
 
 main().catch((error: unknown) => {

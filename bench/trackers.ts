@@ -3,12 +3,12 @@
 // `net` server that frames the lines and answers "#AD#1" after a checksum check. Interleaved rounds;
 // the acknowledgement p99, the server's CPU, and its memory per open connection.
 // `npx tsx bench/trackers.ts` (or `BENCH_ONLY=trackers npm run bench`).
-import { readFileSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
 
 import { startChild, type Child } from "./child";
 import { percentile } from "./stats";
+import { writeSection } from "./sections";
 import type { TrackersReady, Usage } from "./trackers-server";
 
 const DEVICES = Number(process.env.BENCH_TRACKERS_DEVICES ?? 1000);
@@ -102,16 +102,8 @@ function write(rounds: { app: Figures; base: Figures }[]) {
         ]),
     "",
   ].join("\n");
-  const file = join(__dirname, "results.md");
-  const open = "<!-- trackers:start -->";
-  const close = "<!-- trackers:end -->";
-  const old = readFileSync(file, "utf8");
-  const start = old.indexOf(open);
-  const end = start < 0 ? -1 : old.indexOf(close, start);
-  const before = start < 0 || end < 0 ? old.trimEnd() + "\n\n" : old.slice(0, start);
-  const after = start < 0 || end < 0 ? "\n" : old.slice(end + close.length);
-  writeFileSync(file, before + `${open}\n${section}${close}` + after);
   console.log(section);
+  writeSection("trackers", section);
 }
 
 main().catch((error: unknown) => {
