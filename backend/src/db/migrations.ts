@@ -1,6 +1,7 @@
 import type { Migration } from "kysely";
 
 import { accountsMigration } from "../accounts/migration";
+import { deliveryMigration } from "../delivery/migration";
 import { engineMigration } from "../engine/migration";
 import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "007_delivery": deliveryMigration,
 };
