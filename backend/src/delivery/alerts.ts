@@ -2,7 +2,6 @@
 // queue: a turn writes them with its other writes, and a sender delivers them later.
 import type { Kysely } from "kysely";
 
-import { findDriver } from "../accounts/drivers";
 import type { Database } from "../db/schema";
 import type { PushMessage } from "../push/sender";
 import { collapseKey, type MessageKind } from "./kinds";
@@ -13,16 +12,17 @@ export const FAIL_MESSAGE = "Слишком долго за рулём. Пора
 /** What a push row carries: the message without its lifetime, which the row keeps. */
 export type PushPayload = Omit<PushMessage, "lifetimeMs">;
 
-/** The device tokens of the driver's linked users, oldest first. */
-async function watchersDevices(db: Kysely<Database>, driverId: string): Promise<{ target: string; platform: string }[]> {
+/** The driver's name and the device tokens of his linked users, oldest first, in one statement. */
+async function watchersDevices(db: Kysely<Database>, driverId: string): Promise<{ fio: string; devices: { target: string; platform: string }[] }> {
   const rows = await db
     .selectFrom("user_drivers as l")
     .innerJoin("device_tokens as t", "t.user_id", "l.user_id")
-    .select(["t.token", "t.platform"])
+    .innerJoin("drivers as d", "d.id", "l.driver_id")
+    .select(["t.token", "t.platform", "d.fio"])
     .where("l.driver_id", "=", driverId)
     .orderBy("t.updated_at")
     .execute();
-  return rows.map((row) => ({ target: row.token, platform: row.platform }));
+  return { fio: rows[0]?.fio ?? "", devices: rows.map((row) => ({ target: row.token, platform: row.platform })) };
 }
 
 /**
@@ -34,9 +34,9 @@ export async function enqueueDriverAlert(
   alert: { key: string; kind: MessageKind; driverId: string; message: string; status?: string },
   now: number,
 ): Promise<number> {
-  const targets = await watchersDevices(db, alert.driverId);
+  const { fio, devices: targets } = await watchersDevices(db, alert.driverId);
   if (targets.length === 0) return 0;
-  const subject = (await findDriver(db, alert.driverId))?.fio || "Водитель";
+  const subject = fio || "Водитель";
   const payload: PushPayload = {
     subject,
     message: alert.message,

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
-import { claimDue, finish, laneOf, nextDue, prune, release, retryAt, type Channel, type DeliveryRow } from "./queue";
+import { claimDue, finish, laneOf, prune, release, retryAt, type Channel, type DeliveryRow } from "./queue";
 
 /** What a channel's sender made of one row. */
 export type Delivered =
@@ -39,6 +39,11 @@ export interface Drainer {
   /** Delivers everything due now and waits for it (tests move the clock, then call this). */
   drain(): Promise<void>;
   start(): void;
+  /**
+   * While `busy` holds (the drivers' turns have work in hand), new requests wait, for a second at
+   * most: in a crowd of alarms the live channel goes first, and no push waits for ever.
+   */
+  yieldTo(busy: () => boolean): void;
   /** Gives up the requests in flight (their rows go back to the queue) and stops. */
   stop(): Promise<void>;
 }
@@ -46,6 +51,8 @@ export interface Drainer {
 const BACKOFF_BASE_MS = 2000;
 const BACKOFF_MAX_MS = 60_000;
 const PRUNE_EVERY_MS = 60_000;
+const WAKE_COALESCE_MS = 10;
+const MAX_YIELD_MS = 2000;
 
 /** 2 s, 4 s, 8 s … up to a minute; the service's Retry-After when it asks for longer. */
 export function nextTryAt(attempts: number, now: number, retryAfterMs?: number): number {
@@ -67,7 +74,11 @@ export function createDrainer(options: DrainOptions): Drainer {
   let poll: NodeJS.Timeout | null = null;
   let timer: NodeJS.Timeout | null = null;
   let prunedAt = 0;
-  let lanesFull = false;
+  let armedFor = 0;
+  let soon: NodeJS.Timeout | null = null;
+  let busy: () => boolean = () => false;
+  /** Since when (real time: the clock may be a test's) new requests have waited for the turns. */
+  let yieldingSince: number | null = null;
 
   function laneLoad(): Map<string, number> {
     const load = new Map<string, number>();
@@ -82,7 +93,7 @@ export function createDrainer(options: DrainOptions): Drainer {
       if (next >= row.expiresAt) {
         await finish(db, row, processId, { outcome: "stale", error: delivered.error }, at);
         log.warn({ kind: row.kind, channel: row.channel, attempts: row.attempts + 1 }, "message dropped: it would be stale by its next try");
-      } else await retryAt(db, row, processId, next, delivered.error);
+      } else if (await retryAt(db, row, processId, next, delivered.error)) armFor(next);
       return;
     }
     const outcome = delivered.kind === "sent" ? "sent" : delivered.kind;
@@ -129,7 +140,15 @@ export function createDrainer(options: DrainOptions): Drainer {
   }
 
   /** Claims what the free slots can take and starts it; says how many rows were started. */
-  async function fill(): Promise<number> {
+  async function fill(forced: boolean): Promise<number> {
+    if (!forced && busy()) {
+      yieldingSince ??= performance.now();
+      if (performance.now() - yieldingSince < MAX_YIELD_MS) {
+        wake();
+        return 0;
+      }
+    }
+    yieldingSince = null;
     let started = 0;
     do {
       again = false;
@@ -147,36 +166,35 @@ export function createDrainer(options: DrainOptions): Drainer {
         started += 1;
       }
       if (rows.length === parallel) again = true;
-      lanesFull = full.length > 0;
     } while (again && !stopped);
     if (now() - prunedAt >= PRUNE_EVERY_MS) {
       prunedAt = now();
       await prune(db, now());
     }
-    await armForRetries();
     return started;
   }
 
-  /** A retry due before the next poll (or with no poll) gets its own timer. */
-  async function armForRetries(): Promise<void> {
-    if (stopped) return;
-    const due = await nextDue(db);
+  /**
+   * A retry of this process's gets a timer for its moment; the poll finds the rest (other processes'
+   * rows, leases of a process that died).
+   */
+  function armFor(at: number): void {
+    if (stopped || (timer && armedFor <= at)) return;
     if (timer) clearTimeout(timer);
-    timer = null;
-    if (due === null) return;
-    const delay = due - now();
-    // Rows due already wait for a slot of a full lane: the end of a request there wakes the drain.
-    if (delay <= 0 && lanesFull) return;
-    timer = setTimeout(wake, Math.min(2 ** 31 - 1, Math.max(100, delay)));
+    armedFor = at;
+    timer = setTimeout(() => {
+      timer = null;
+      wake();
+    }, Math.min(2 ** 31 - 1, Math.max(0, at - now())));
     timer.unref();
   }
 
-  function run(): Promise<number> {
+  function run(forced = false): Promise<number> {
     if (filling) {
       again = true;
       return filling;
     }
-    filling = fill()
+    filling = fill(forced)
       .catch((error: unknown) => {
         log.error({ err: error }, "delivery queue could not be read");
         return 0;
@@ -187,8 +205,18 @@ export function createDrainer(options: DrainOptions): Drainer {
     return filling;
   }
 
+  /**
+   * Wakes come with every turn that queued something and every request that ended: in a crowd of
+   * alarms, one look at the queue per few milliseconds serves them all and leaves the turns the
+   * event loop and the database.
+   */
   function wake(): void {
-    if (!stopped) void run();
+    if (stopped || soon) return;
+    soon = setTimeout(() => {
+      soon = null;
+      void run();
+    }, WAKE_COALESCE_MS);
+    soon.unref();
   }
 
   return {
@@ -196,10 +224,13 @@ export function createDrainer(options: DrainOptions): Drainer {
     async drain() {
       for (;;) {
         while (filling) await filling;
-        const started = await run();
+        const started = await run(true);
         if (inFlight.size === 0 && started === 0) return;
         await Promise.all([...inFlight.values()].map((entry) => entry.done));
       }
+    },
+    yieldTo(predicate) {
+      busy = predicate;
     },
     start() {
       if (options.pollMs && !poll) {
@@ -212,7 +243,8 @@ export function createDrainer(options: DrainOptions): Drainer {
       stopped = true;
       if (poll) clearInterval(poll);
       if (timer) clearTimeout(timer);
-      poll = timer = null;
+      if (soon) clearTimeout(soon);
+      poll = timer = soon = null;
       for (const entry of inFlight.values()) entry.controller.abort();
       await filling;
       await Promise.all([...inFlight.values()].map((entry) => entry.done));

@@ -91,15 +91,15 @@ export async function claimDue(
   },
 ): Promise<DeliveryRow[]> {
   const { now, processId } = options;
-  let query = db
+  const skip = options.skipLanes ?? [];
+  let due = db
     .selectFrom("deliveries")
-    .select(["key", "claimed_until"])
+    .select("key")
     .where("done_at", "is", null)
     .where("next_at", "<=", now)
     .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", now)]));
-  const skip = options.skipLanes ?? [];
   if (skip.length > 0) {
-    query = query.where((eb) =>
+    due = due.where((eb) =>
       eb.not(
         eb.or(
           skip.map((lane) => {
@@ -111,33 +111,28 @@ export async function claimDue(
       ),
     );
   }
-  const due = await query.orderBy("next_at").limit(options.limit).execute();
   const until = now + options.leaseMs;
-  const claimed: DeliveryRow[] = [];
-  for (const row of due) {
-    // The claim holds only if nobody took the row since it was read.
-    const taken = await db
-      .updateTable("deliveries")
-      .set({ claimed_by: processId, claimed_until: until })
-      .where("key", "=", row.key)
-      .where("done_at", "is", null)
-      .where((eb) => (row.claimed_until === null ? eb("claimed_until", "is", null) : eb("claimed_until", "=", row.claimed_until)))
-      .returning(["key", "channel", "kind", "target", "platform", "payload", "expires_at", "attempts"])
-      .executeTakeFirst();
-    if (!taken) continue;
-    claimed.push({
-      key: taken.key,
-      channel: taken.channel as Channel,
-      kind: taken.kind,
-      target: taken.target,
-      platform: taken.platform,
-      payload: JSON.parse(taken.payload) as unknown,
-      expiresAt: Number(taken.expires_at),
-      attempts: Number(taken.attempts),
-      claimedUntil: until,
-    });
-  }
-  return claimed;
+  // One statement claims the batch. The conditions are checked again on each row as it is updated:
+  // a row another process took in between (on PostgreSQL, after waiting for its lock) is left out.
+  const taken = await db
+    .updateTable("deliveries")
+    .set({ claimed_by: processId, claimed_until: until })
+    .where("key", "in", due.orderBy("next_at").limit(options.limit))
+    .where("done_at", "is", null)
+    .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", now)]))
+    .returning(["key", "channel", "kind", "target", "platform", "payload", "expires_at", "attempts"])
+    .execute();
+  return taken.map((row) => ({
+    key: row.key,
+    channel: row.channel as Channel,
+    kind: row.kind,
+    target: row.target,
+    platform: row.platform,
+    payload: JSON.parse(row.payload) as unknown,
+    expiresAt: Number(row.expires_at),
+    attempts: Number(row.attempts),
+    claimedUntil: until,
+  }));
 }
 
 function mine(row: DeliveryRow, processId: string) {
@@ -203,14 +198,4 @@ export async function retryAt(db: Kysely<Database>, row: DeliveryRow, processId:
 /** Forgets finished rows once they are past their lifetime: a repeat of their key could not be sent anyway. */
 export async function prune(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom("deliveries").where("done_at", "is not", null).where("expires_at", "<", now).execute();
-}
-
-/** The earliest moment a row not yet finished comes due: its next try, or the end of its claim's lease. */
-export async function nextDue(db: Kysely<Database>): Promise<number | null> {
-  const row = await db
-    .selectFrom("deliveries")
-    .select(sql<number | null>`min(coalesce(claimed_until, next_at))`.as("due"))
-    .where("done_at", "is", null)
-    .executeTakeFirst();
-  return row?.due === null || row?.due === undefined ? null : Number(row.due);
 }

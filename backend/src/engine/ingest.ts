@@ -16,10 +16,14 @@ export interface Incoming {
 export function incoming(ctx: DecideContext, turns: Turns): Incoming {
   return {
     ingest(driverId, store) {
-      return turns.run(driverId, async (turn) => {
-        const changed = await store();
-        return { changed, status: await decide(ctx, turn, driverId, { kind: "evaluate" }) };
-      });
+      let changed = false;
+      return turns.run(
+        driverId,
+        async (turn) => ({ changed, status: await decide(ctx, turn, driverId, { kind: "evaluate" }) }),
+        async () => {
+          changed = await store();
+        },
+      );
     },
 
     /** The call shows "wait" at once; the course then starts the window in which a stop earns the sticker. */

@@ -55,6 +55,7 @@ export function registerEngine(app: FastifyInstance): void {
     onDue: (driverId, lease) => turns.run(driverId, (turn) => decide(ctx, turn, driverId, { kind: "evaluate" }, lease)).then(() => {}),
   });
   const ctx: DecideContext = { app, now, log, deadlines };
+  app.delivery.yieldTo(() => turns.busy());
 
   app.addHook("onReady", async () => {
     await deadlines.start();

@@ -1,22 +1,29 @@
-// One turn per driver at a time. In a process the turns of one driver queue behind each other; on
-// PostgreSQL the turn is also one transaction holding an advisory lock on the driver, so that the
-// processes sharing the database take turns as well. A turn only reads and writes the database:
-// what it shows on the live channel or wakes goes out once its writes are committed.
+// One turn per driver at a time. In a process the turns of one driver queue behind each other, and
+// each is one transaction: all its writes or none. On PostgreSQL that transaction also holds an
+// advisory lock on the driver, so that the processes sharing the database take turns as well. A
+// turn only reads and writes the database: what it shows on the live channel or wakes goes out
+// once its writes are committed.
 import { sql, type Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
 
 export interface Turn {
-  /** The connection of the turn: on PostgreSQL its transaction, which holds the driver's lock. */
+  /** The turn's transaction (on PostgreSQL holding the driver's lock): every query of the turn goes through it. */
   db: Kysely<Database>;
   /** Runs once the turn's writes are committed (a live message, a wake of the senders). */
   after(effect: () => void): void;
 }
 
 export interface Turns {
-  run<T>(driverId: string, work: (turn: Turn) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in the driver's turn. `before` runs first in the same place in the driver's queue,
+   * outside the transaction, on connections of its own (a batch's store, which has its own).
+   */
+  run<T>(driverId: string, work: (turn: Turn) => Promise<T>, before?: () => Promise<void>): Promise<T>;
   /** Resolves once the turns started so far have ended. */
   idle(): Promise<void>;
+  /** Some driver's turn is running or waiting, or one ended a moment ago (in a crowd, the next is near). */
+  busy(): boolean;
 }
 
 /** Sets apart this server's advisory locks from any other user of the database. */
@@ -29,12 +36,10 @@ const LOCK_WAIT = "15s";
  * writes then fail, and it writes nothing. Well below LOCK_WAIT, so a waiting turn outlasts it.
  */
 const STALLED_TURN = "10s";
-/**
- * Transactions at once per process. A batch's store runs inside the turn on a connection of its
- * own, so each turn may hold two of the pool's ten: more turns at once could take them all and wait
- * on each other for ever.
- */
+/** Transactions at once per process on PostgreSQL: the rest of the pool's ten stay for the routes. */
 const TURNS_AT_ONCE = 4;
+/** No turn for this long: the turns are quiet, and the senders may take the event loop. */
+const QUIET_MS = 20;
 
 function limiter(size: number) {
   let active = 0;
@@ -54,12 +59,14 @@ function limiter(size: number) {
 export function createTurns(db: Kysely<Database>, postgres: boolean): Turns {
   const queues = new Map<string, Promise<unknown>>();
   const atOnce = limiter(TURNS_AT_ONCE);
+  let lastEnded = Number.NEGATIVE_INFINITY;
 
   function serial<T>(driverId: string, work: () => Promise<T>): Promise<T> {
     const run = (queues.get(driverId) ?? Promise.resolve()).then(work, work);
     const tail = run.catch(() => {});
     queues.set(driverId, tail);
     void tail.then(() => {
+      lastEnded = performance.now();
       if (queues.get(driverId) === tail) queues.delete(driverId);
     });
     return run;
@@ -76,15 +83,21 @@ export function createTurns(db: Kysely<Database>, postgres: boolean): Turns {
             return work({ db: tx, after });
           }),
         )
-      : await work({ db, after });
+      : // SQLite has one connection: the transaction holds it, so nothing in the turn may use another.
+        await db.transaction().execute((tx) => work({ db: tx, after }));
     for (const effect of effects) effect();
     return result;
   }
 
   return {
-    run: (driverId, work) => serial(driverId, () => locked(driverId, work)),
+    run: (driverId, work, before) =>
+      serial(driverId, async () => {
+        await before?.();
+        return locked(driverId, work);
+      }),
     async idle() {
       await Promise.allSettled([...queues.values()]);
     },
+    busy: () => queues.size > 0 || performance.now() - lastEnded < QUIET_MS,
   };
 }

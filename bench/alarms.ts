@@ -1,0 +1,116 @@
+// Alarms in a crowd: 2,000 drivers reach "fail" within the same second. How late does each
+// driver's "fail" reach his watcher's socket, with every alarm's push going to a push service that
+// takes 200 ms per message, against the same crowd with pushes off? A push awaited in the
+// driver's turn would hold up the turns behind it; sent from the delivery queue it should not.
+// Rounds interleave the two sides; each runs a fresh server on a fresh database.
+import { join } from "node:path";
+
+import type { AlarmsReady } from "./alarms-server";
+import { startChild, type Child } from "./child";
+import type { Arrival, Watch } from "./fanout-watchers";
+import { ratios, summarize, type Bench, type Row, type Section } from "./report";
+import { percentile, sleep, waitFor } from "./stats";
+
+const DRIVERS = Number(process.env.BENCH_ALARM_DRIVERS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ALARM_ROUNDS ?? 5);
+const PUSH_DELAY_MS = 200;
+/** Time for the watchers to connect and the deadlines to be armed before the first moment. */
+const LEAD_MS = 45_000;
+
+type Side = "push" | "off";
+
+interface AlarmRound {
+  p99: number;
+  last: number;
+  pushesReceived: number;
+}
+
+async function round(side: Side): Promise<AlarmRound> {
+  const children: Child[] = [];
+  try {
+    let pushUrl = "";
+    let stand: Child | null = null;
+    if (side === "push") {
+      stand = startChild(join(__dirname, "push-stand-in.ts"), [String(PUSH_DELAY_MS)]);
+      children.push(stand);
+      pushUrl = await stand.ask<string>(undefined, "url");
+    }
+    const server = startChild(join(__dirname, "alarms-server.ts"), [side, String(DRIVERS), pushUrl], { stdout: "ignore" });
+    children.push(server);
+    const ready = await server.ask<AlarmsReady>(undefined, "ready", 120_000);
+    const watchers = startChild(join(__dirname, "fanout-watchers.ts"));
+    children.push(watchers);
+    const at = Date.now() + LEAD_MS;
+    const [moments] = await Promise.all([
+      server.ask<number[]>({ prepare: at }, "moments", LEAD_MS).then(async (moments) => {
+        await server.ask("drain", "drained", LEAD_MS);
+        return moments;
+      }),
+      watchers.ask({ watch: { url: ready.url, token: ready.token, driverIds: ready.driverIds } satisfies Watch }, "connected", LEAD_MS),
+    ]);
+    const setUpEnded = Date.now();
+    if (setUpEnded > at) throw new Error("the set-up outlasted its lead: raise LEAD_MS");
+    const fails = async () => (await watchers.ask<Arrival[]>("take", "arrivals")).filter(([, , status]) => status === "fail");
+    const seen: Arrival[] = [];
+    await sleep(at - Date.now() + 1000);
+    await waitFor(
+      "every driver's fail",
+      async () => {
+        seen.push(...(await fails()));
+        return seen.length >= DRIVERS ? true : undefined;
+      },
+      120_000,
+    );
+    const late = seen.map(([index, arrived]) => arrived - moments[index]);
+    // The pushes have gone through the queue by now or soon: how many the service got, for the notes.
+    const pushesReceived = stand ? await stand.ask<number>("count", "count") : 0;
+    console.log(`    set-up ended ${((at - setUpEnded) / 1000).toFixed(1)} s before the first moment`);
+    return { p99: percentile(late, 0.99), last: Math.max(...late), pushesReceived };
+  } finally {
+    await Promise.all(children.map((child) => child.stop()));
+  }
+}
+
+export const alarmsBench: Bench = {
+  name: "alarms",
+  async run(): Promise<Section> {
+    const results: Record<Side, AlarmRound[]> = { push: [], off: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      // Interleaved, and each side first in every other round, so that a drift of the machine falls on both.
+      const order: Side[] = process.env.BENCH_ALARM_SIDE ? [process.env.BENCH_ALARM_SIDE as Side] : r % 2 === 0 ? ["off", "push"] : ["push", "off"];
+      for (const side of order) {
+        const result = await round(side);
+        results[side].push(result);
+        console.log(`  round ${r + 1} ${side}: p99 ${result.p99.toFixed(1)} ms, last ${result.last.toFixed(1)} ms`);
+      }
+    }
+    const figure = (name: string, pick: (round: AlarmRound) => number, goal?: number): Row => {
+      const app = results.push.map(pick);
+      const base = results.off.map(pick);
+      return { figure: name, unit: "ms", app: summarize(app), base: summarize(base), ratio: ratios(app, base), goal };
+    };
+    return {
+      title: `Alarms: ${DRIVERS} drivers reach "fail" within one second`,
+      base: "pushes off",
+      rows: [
+        figure(`"fail" on the live channel after its moment, p99`, (r) => r.p99, 1.5),
+        figure(`the last driver's "fail" after its moment`, (r) => r.last),
+      ],
+      notes: [
+        `Each driver's deadline fires at his moment; the time is from that moment to his watcher's socket receiving "fail" (one socket per driver, in a process of their own).`,
+        `Tolvex side: every alarm also queues a push to a phone through FCM, whose stand-in (a process of its own) answers each message after ${PUSH_DELAY_MS} ms; the drivers' pre-warnings (one each, from the same data) are delivered before the moments. Messages the stand-in had received when the last "fail" arrived: ${results.push.map((r) => r.pushesReceived).join(", ")} (of ${DRIVERS} pre-warnings + ${DRIVERS} alarms).`,
+        `Baseline: the same server and crowd with no phone to push to. ${ROUNDS} rounds, interleaved; a fresh server and SQLite database per round.`,
+      ],
+    };
+  },
+};
+
+if (require.main === module) {
+  alarmsBench.run().then(
+    (section) => console.log(JSON.stringify(section, null, 2)),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
