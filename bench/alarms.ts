@@ -3,12 +3,14 @@
 // takes 200 ms per message, against the same crowd with pushes off? A push awaited in the
 // driver's turn would hold up the turns behind it; sent from the delivery queue it should not.
 // Rounds interleave the two sides; each runs a fresh server on a fresh database.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { join } from "node:path";
 
 import type { AlarmsReady } from "./alarms-server";
 import { startChild, type Child } from "./child";
 import type { Arrival, Watch } from "./fanout-watchers";
-import { ratios, summarize, type Bench, type Row, type Section } from "./report";
+import { met, ratios, summarize, table, type Bench, type Row, type Section } from "./report";
 import { percentile, sleep, waitFor } from "./stats";
 
 const DRIVERS = Number(process.env.BENCH_ALARM_DRIVERS ?? 2000);
@@ -77,7 +79,7 @@ export const alarmsBench: Bench = {
     const results: Record<Side, AlarmRound[]> = { push: [], off: [] };
     for (let r = 0; r < ROUNDS; r++) {
       // Interleaved, and each side first in every other round, so that a drift of the machine falls on both.
-      const order: Side[] = process.env.BENCH_ALARM_SIDE ? [process.env.BENCH_ALARM_SIDE as Side] : r % 2 === 0 ? ["off", "push"] : ["push", "off"];
+      const order: Side[] = r % 2 === 0 ? ["off", "push"] : ["push", "off"];
       for (const side of order) {
         const result = await round(side);
         results[side].push(result);
@@ -105,9 +107,29 @@ export const alarmsBench: Bench = {
   },
 };
 
+/** Writes the section between its markers in bench/results.md; the rest of the file stays. */
+function writeSection(section: Section): void {
+  const file = join(__dirname, "results.md");
+  const open = "<!-- alarms:start -->";
+  const close = "<!-- alarms:end -->";
+  const old = existsSync(file) ? readFileSync(file, "utf8") : "# Benchmark results\n";
+  const start = old.indexOf(open);
+  const end = start < 0 ? -1 : old.indexOf(close, start);
+  const before = start < 0 || end < 0 ? old.trimEnd() + "\n\n" : old.slice(0, start);
+  const after = start < 0 || end < 0 ? "\n" : old.slice(end + close.length);
+  const machine = `${cpus().length} cores, Node ${process.version}, measured ${new Date().toISOString().slice(0, 10)} by \`BENCH_ONLY=alarms npm run bench\``;
+  writeFileSync(file, before + `${open}\n${table(section)}\n- ${machine}.\n${close}` + after);
+}
+
+// `BENCH_ONLY=alarms npm run bench` runs this file alone; it writes its own section.
 if (require.main === module) {
   alarmsBench.run().then(
-    (section) => console.log(JSON.stringify(section, null, 2)),
+    (section) => {
+      console.log(table(section));
+      writeSection(section);
+      const row = section.rows.find((r) => r.goal !== undefined);
+      console.log(row && met(row) ? "Goal met." : "Goal NOT met.");
+    },
     (error: unknown) => {
       console.error(error);
       process.exitCode = 1;
