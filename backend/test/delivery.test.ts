@@ -160,9 +160,9 @@ for (const engine of engines) {
       await withQueue(engine, async (db) => {
         const clock = { now: 1_800_000_000_000 };
         await enqueue(db, fail("fail:d1:1", ["a"]), clock.now);
-        const [slow] = await claimDue(db, { processId: "slow", now: clock.now, leaseMs: 30_000, limit: 10 });
+        const [slow] = await claimDue(db, { processId: "slow", now: clock.now, leaseMs: 30_000, limit: 10, channels: ["push"] });
         clock.now += 30_001;
-        const [other] = await claimDue(db, { processId: "other", now: clock.now, leaseMs: 30_000, limit: 10 });
+        const [other] = await claimDue(db, { processId: "other", now: clock.now, leaseMs: 30_000, limit: 10, channels: ["push"] });
         assert.ok(slow && other, "taken again once the lease ran out");
         assert.equal(await finish(db, slow, "slow", { outcome: "refused", error: "late" }, clock.now), false);
         assert.equal(await finish(db, other, "other", { outcome: "sent" }, clock.now), true);

@@ -7,10 +7,14 @@ import { after, before, beforeEach, describe, test } from "node:test";
 
 import type { FastifyBaseLogger } from "fastify";
 
+import { AppEvent } from "../../src/server/protocol";
+import { buildApp } from "../src/app";
 import { apnsPushSender, readApnsKey } from "../src/push/apns";
-import { choosePushSender } from "../src/push/choose";
+import { choosePushSender, platformPushSender } from "../src/push/choose";
+import { loggingPushSender } from "../src/push/sender";
 import { readSettings } from "../src/settings";
 import { ApnsStandIn, BUNDLE_ID, KEY_ID, selfSignedCertificate, TEAM_ID } from "./apns-stand-in";
+import { admin, ADMIN_TOKEN, ask, connect, newDriver, signedInUser, type Harness } from "./live-helpers";
 
 const tls = selfSignedCertificate();
 const quiet = {
@@ -114,6 +118,39 @@ describe(
         await apnsSender.close?.();
       }
       assert.deepEqual([apns.deliveries.length, sandbox.deliveries.length], [1, 2], "a sandbox token goes straight to the sandbox");
+    });
+
+    test("through the server: a development build's token is kept with the sandbox host, and its next alarm goes straight there", async () => {
+      const iphone = hex("7");
+      apns.bad.add(iphone);
+      const clock = { now: apns.clock.now };
+      const settings = { ...readSettings({ ADMIN_TOKEN }), databaseUrl: ":memory:", webDir: "/nonexistent" };
+      const app = await buildApp({
+        settings,
+        logger: false,
+        now: () => clock.now,
+        push: (log) => platformPushSender({ android: loggingPushSender(log), ios: sender({ log }) }),
+      });
+      const url = await app.listen({ host: "127.0.0.1", port: 0 });
+      const h = { app, url, clock, sockets: [] } as unknown as Harness;
+      try {
+        const driver = await newDriver(h, "Иванов");
+        const anna = await signedInUser(h, "+79990000091", [driver._id]);
+        const socket = await connect(h, anna.token);
+        const token = { tokenDevice: iphone, platform: "ios", user: anna.userId, driver_id: driver._id };
+        assert.equal((await ask(socket, AppEvent.deviceToken, token))[0], null);
+        for (const status of ["fail", "ok", "fail"]) {
+          await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status });
+          clock.now += 1000;
+          await app.delivery.drain();
+        }
+        const kept = await app.services.db.selectFrom("device_tokens").select(["token", "apns_host"]).execute();
+        assert.deepEqual(kept, [{ token: iphone, apns_host: "sandbox" }]);
+        assert.deepEqual([apns.deliveries.length, sandbox.deliveries.length], [1, 2]);
+      } finally {
+        for (const open of (h as unknown as { sockets: { disconnect(): void }[] }).sockets) open.disconnect();
+        await app.close();
+      }
     });
 
     test("APNs' own trouble is tried again later, with its Retry-After; other refusals are final", async () => {

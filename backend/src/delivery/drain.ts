@@ -67,6 +67,8 @@ export function createDrainer(options: DrainOptions): Drainer {
   const parallel = options.parallel ?? 32;
   // Longer than any request may take, so a live sender never loses a row to another.
   const leaseMs = timeoutMs + 20_000;
+  // A process without a sender for a channel (an older one, during a rolling update) leaves its rows to the others.
+  const served = Object.keys(channels) as Channel[];
   const inFlight = new Map<string, { lane: string; controller: AbortController; done: Promise<void> }>();
   let stopped = false;
   let filling: Promise<number> | null = null;
@@ -104,15 +106,12 @@ export function createDrainer(options: DrainOptions): Drainer {
   }
 
   async function work(row: DeliveryRow, controller: AbortController): Promise<void> {
-    const sender = channels[row.channel];
+    // Claimed only for the channels this process has a sender for.
+    const sender = channels[row.channel]!;
     try {
       if (row.expiresAt <= now()) {
         await finish(db, row, processId, { outcome: "stale" }, now());
         log.warn({ kind: row.kind, channel: row.channel }, "message dropped: stale before it could be sent");
-        return;
-      }
-      if (!sender) {
-        await finish(db, row, processId, { outcome: "refused", error: `no sender for ${row.channel}` }, now());
         return;
       }
       const limit = setTimeout(() => controller.abort(), Math.min(timeoutMs, row.expiresAt - now()));
@@ -154,7 +153,7 @@ export function createDrainer(options: DrainOptions): Drainer {
       again = false;
       const load = laneLoad();
       const full = [...load].filter(([, count]) => count >= parallel).map(([lane]) => lane);
-      const rows = await claimDue(db, { processId, now: now(), leaseMs, limit: parallel, skipLanes: full });
+      const rows = await claimDue(db, { processId, now: now(), leaseMs, limit: parallel, skipLanes: full, channels: served });
       for (const row of rows) {
         const lane = laneOf(row);
         if (stopped || (load.get(lane) ?? 0) >= parallel) {

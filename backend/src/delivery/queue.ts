@@ -87,6 +87,8 @@ export async function claimDue(
     now: number;
     leaseMs: number;
     limit: number;
+    /** Only rows of these channels. */
+    channels: readonly Channel[];
     skipLanes?: readonly string[];
   },
 ): Promise<DeliveryRow[]> {
@@ -95,6 +97,7 @@ export async function claimDue(
   let due = db
     .selectFrom("deliveries")
     .select("key")
+    .where("channel", "in", [...options.channels])
     .where("done_at", "is", null)
     .where("next_at", "<=", now)
     .where((eb) => eb.or([eb("claimed_until", "is", null), eb("claimed_until", "<", now)]));
