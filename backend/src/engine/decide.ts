@@ -60,36 +60,26 @@ export async function decide(ctx: DecideContext, turn: Turn, driverId: string, e
     currentEndsAt: clocks.currentEndsAt,
   });
   const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
-  // The course is saved before its actions run, so a status write that threw is not asked for again
-  // by the step: it is made once more (safe to repeat) while the course still says it is in hand.
-  // Pushes are queued under keys, so a retry queues nothing twice; marks and stickers are not repeated.
+  // The turn is one transaction: a write that throws undoes the step's other writes too, and the
+  // step runs again whole on the retry. Pushes are queued under keys, so nothing goes out twice.
   const actions = [...result.actions];
   const shown = visibleStatus(result.course);
+  // A course stored by an earlier version, whose writes were not one transaction, may still say
+  // that its status is to be written.
   if (previous.statusPending && !result.course.manual && shown !== null && shown !== record.status && !actions.some((a) => a.kind === "status")) {
     actions.unshift({ kind: "status", status: shown, rule: result.course.rule });
   }
-  const writes = actions.some((a) => a.kind === "status");
-  const course: Stored = { ...result.course, due, statusPending: writes || undefined };
+  const course: Stored = { ...result.course, due };
   // A deadline's step that another process has taken over in the meantime writes nothing.
   if (lease && !(await lease.renew(db))) {
     ctx.log.warn({ driverId }, "a deadline's step outlived its lease; the process that took it over decides");
     return answer(record, previous);
   }
-  // The deadline first: a stored course names the moment it is armed for, so a course saved
-  // without its deadline (an action that threw, a process that died) would never be armed again.
   if (due !== (previous.due ?? null)) await ctx.deadlines.schedule(driverId, result.wakeAt, turn);
-  let version = read.version;
-  if (JSON.stringify(course) !== JSON.stringify(previous)) {
-    version = await saveCourse(db, driverId, version, course, ctx.now());
-    if (version === null) throw new CourseChanged(driverId);
-  }
   let current = record;
-  for (const action of actions) {
-    current = (await act(ctx, turn, driverId, action, course)) ?? current;
-    if (action.kind === "status") {
-      version = await saveCourse(db, driverId, version, { ...course, statusPending: undefined }, ctx.now());
-      if (version === null) throw new CourseChanged(driverId);
-    }
+  for (const action of actions) current = (await act(ctx, turn, driverId, action, course)) ?? current;
+  if (JSON.stringify(course) !== JSON.stringify(previous) && (await saveCourse(db, driverId, read.version, course, ctx.now())) === null) {
+    throw new CourseChanged(driverId);
   }
   return answer(current, course);
 }

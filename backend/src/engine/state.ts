@@ -9,8 +9,8 @@ import { NEW_COURSE, type Course } from "./course";
 import { DEFAULT_TIME_ZONE } from "./zone";
 
 /**
- * The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten)
- * and whether its status is still to be written to the live record.
+ * The course as stored, with the moment its deadline is armed for (so an unchanged one is not
+ * rewritten); `statusPending` is only ever read, from courses stored by an earlier version.
  */
 export type Stored = Course & { due?: number | null; statusPending?: boolean };
 
@@ -59,10 +59,7 @@ export async function readState(db: Kysely<Database>, driverId: string): Promise
   };
 }
 
-/**
- * Saves the course if the stored one is still the text `version` (null: none stored); says whether
- * it was. Gives back the new version for a later save in the same step.
- */
+/** Saves the course if the stored one is still the text `version` (null: none stored); gives back the new text, or null when it was not. */
 export async function saveCourse(db: Kysely<Database>, driverId: string, version: string | null, course: Stored, at: number): Promise<string | null> {
   const state = JSON.stringify(course);
   if (version === null) {
