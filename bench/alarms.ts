@@ -81,7 +81,13 @@ export const alarmsBench: Bench = {
       // Interleaved, and each side first in every other round, so that a drift of the machine falls on both.
       const order: Side[] = r % 2 === 0 ? ["off", "push"] : ["push", "off"];
       for (const side of order) {
-        const result = await round(side);
+        // Other loads on this machine can run it out of loopback ports for a while: a round whose
+        // sockets could not connect is run once more rather than ending the benchmark.
+        const result = await round(side).catch(async (error: unknown) => {
+          console.log(`  round ${r + 1} ${side} failed (${String(error)}); once more in 30 s`);
+          await sleep(30_000);
+          return round(side);
+        });
         results[side].push(result);
         console.log(`  round ${r + 1} ${side}: p99 ${result.p99.toFixed(1)} ms, last ${result.last.toFixed(1)} ms`);
       }

@@ -22,7 +22,6 @@ export const deliveryMigration: Migration = {
       .addColumn("created_at", "bigint", (c) => c.notNull())
       .execute();
     await db.schema.createIndex("deliveries_due").on("deliveries").columns(["done_at", "next_at"]).execute();
-    await db.schema.createIndex("deliveries_by_expiry").on("deliveries").column("expires_at").execute();
     // A development build registers with APNs' sandbox; its token is kept with that host.
     await db.schema.alterTable("device_tokens").addColumn("apns_host", "text").execute();
   },

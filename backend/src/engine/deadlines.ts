@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 
 import type { FastifyBaseLogger } from "fastify";
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
 
@@ -150,35 +150,24 @@ export function createDeadlines({ db, now, log, onDue, processId = randomUUID(),
   }
 
   async function fireBatch(): Promise<number> {
+    if (stopped) return 0;
     const at = now();
     const abandoned = at - CLAIM_LEASE_MS;
-    const due = await db
-      .selectFrom("engine_deadlines")
-      .select(["id", "driver_id", "fired_at"])
-      .where((eb) => eb.or([eb("fired_at", "is", null), eb("fired_at", "<", abandoned)]))
-      .where("due_at", "<=", at)
-      .orderBy("due_at")
-      .limit(BATCH)
+    const claimable = (eb: ExpressionBuilder<Database, "engine_deadlines">) => eb.or([eb("fired_at", "is", null), eb("fired_at", "<", abandoned)]);
+    const due = db.selectFrom("engine_deadlines").select("id").where(claimable).where("due_at", "<=", at).orderBy("due_at").limit(BATCH);
+    // One statement claims the batch; the conditions are checked again on each row as it is updated,
+    // so a row another process claimed in between (on PostgreSQL, after waiting for its lock) is left out.
+    const claimed = await db
+      .updateTable("engine_deadlines")
+      .set({ fired_at: at, claimed_by: processId })
+      .where("id", "in", due)
+      .where(claimable)
+      .returning(["id", "driver_id"])
       .execute();
-    let fired = 0;
-    const steps: Promise<void>[] = [];
-    for (const row of due) {
-      if (stopped) break;
-      // The claim holds only if the row is as it was read: unclaimed, or claimed by the same dead process.
-      const claim = await db
-        .updateTable("engine_deadlines")
-        .set({ fired_at: at, claimed_by: processId })
-        .where("id", "=", row.id)
-        .where((eb) => (row.fired_at === null ? eb("fired_at", "is", null) : eb("fired_at", "=", row.fired_at)))
-        .executeTakeFirst();
-      if (Number(claim.numUpdatedRows) !== 1) continue;
-      fired += 1;
-      // Each claimed row runs at once: one driver's slow step holds up no other driver's moment.
-      steps.push(fire(row.id, row.driver_id, at));
-    }
-    await Promise.all(steps);
+    // Each claimed row runs at once: one driver's slow step holds up no other driver's moment.
+    await Promise.all(claimed.map((row) => fire(row.id, row.driver_id, at)));
     // Once stopped, the rows left unclaimed stay for the next start; reading them again would never end.
-    return due.length === BATCH && !stopped ? fired + (await fireBatch()) : fired;
+    return claimed.length === BATCH && !stopped ? claimed.length + (await fireBatch()) : claimed.length;
   }
 
   function runDue(): Promise<number> {
