@@ -40,8 +40,8 @@ export async function enqueueDriverAlert(
   const payload: PushPayload = {
     subject,
     message: alert.message,
-    // The senders add `info` (what the app decodes when a push message starts it) from the subject and message.
-    data: { driver_id: alert.driverId, ...(alert.status ? { status: alert.status } : {}) },
+    // The app decodes `info` when a push message starts it.
+    data: { info: JSON.stringify({ subject, message: alert.message }), driver_id: alert.driverId, ...(alert.status ? { status: alert.status } : {}) },
     collapseKey: collapseKey(alert.kind, alert.driverId),
   };
   return enqueue(db, { key: alert.key, channel: "push", kind: alert.kind, targets, payload }, now);
