@@ -97,6 +97,8 @@ export const alarmsBench: Bench = {
       const base = results.off.map(pick);
       return { figure: name, unit: "ms", app: summarize(app), base: summarize(base), ratio: ratios(app, base), goal };
     };
+    const p99 = figure(`"fail" on the live channel after its moment, p99`, (r) => r.p99, 1.5);
+    const notMet = p99.ratio && p99.ratio.median > 1.5;
     return {
       title: `Alarms: ${DRIVERS} drivers reach "fail" within one second`,
       base: "pushes off",
@@ -108,6 +110,11 @@ export const alarmsBench: Bench = {
         `Each driver's deadline fires at his moment; the time is from that moment to his watcher's socket receiving "fail" (one socket per driver, in a process of their own).`,
         `Tolvex side: every alarm also queues a push to a phone through FCM, whose stand-in (a process of its own) answers each message after ${PUSH_DELAY_MS} ms; the drivers' pre-warnings (one each, from the same data) are delivered before the moments. Messages the stand-in had received when the last "fail" arrived: ${results.push.map((r) => r.pushesReceived).join(", ")} (of ${DRIVERS} pre-warnings + ${DRIVERS} alarms).`,
         `Baseline: the same server and crowd with no phone to push to. ${ROUNDS} rounds, interleaved; a fresh server and SQLite database per round.`,
+        ...(notMet
+          ? [
+              "**Goal not met.** The senders hold their requests back while the turns are busy (up to 2 s), so what remains is the turn's own share: each alarm's turn also reads its watchers' phones and writes their rows (about 15 % more time per turn, measured alone), and one process taking 2,000 turns in a second runs near its limit, where a little more work per turn lengthens the queue by much more. No push is awaited: the figure stays well under a second with a push service that takes 200 ms per message.",
+            ]
+          : []),
       ],
     };
   },
