@@ -59,6 +59,11 @@ async function main() {
     const run = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, `${name}.ts`)], { stdio: "inherit" });
     if (run.status !== 0) process.exitCode = 1;
   }
+  // Only when named (BENCH_ONLY=alarms): ten minutes of rounds; it writes its own section too.
+  if (only?.includes("alarms")) {
+    const alarms = spawnSync(process.execPath, ["--import", "tsx", join(__dirname, "alarms.ts")], { stdio: "inherit" });
+    if (alarms.status !== 0) process.exitCode = 1;
+  }
 }
 
 async function runListed(selected: Bench[], only: string[] | undefined) {

@@ -8,7 +8,7 @@ import { AppEvent, DriverModeRoute, ServerEvent } from "../../src/server/protoco
 import { buildApp } from "../src/app";
 import { SILENCE_MS, SILENCE_TEXT } from "../src/drivermode/silence";
 import { saveDeviceToken } from "../src/live/store";
-import type { PushMessage } from "../src/push/sender";
+import type { PushSender } from "../src/push/sender";
 import { readSettings } from "../src/settings";
 import { engines, freshDatabase } from "./databases";
 import { call, feed, feedKey, iso, MIN } from "./engine-helpers";
@@ -47,13 +47,15 @@ for (const engine of engines) {
         h.clock.now += 1000;
         assert.equal(await h.app.phoneSilence.sweep(), 1);
         await caughtUp(socket);
-        assert.deepEqual(silencePushes(h.pushes).map((p) => [p.tokens, p.message.subject]), [[["watcher-phone-1"], "Иван"]]);
+        await h.drain();
+        assert.deepEqual(silencePushes(h.pushes).map((p) => [p.token, p.message.subject]), [["watcher-phone-1", "Иван"]]);
         assert.equal(changes.at(-1)?.no_data_since, lastFix);
         assert.equal((await load()).no_data_since, lastFix);
         assert.equal((await load()).status, "ok", "the status is the engine's as before: silence is information only");
 
         h.clock.now += SILENCE_MS;
         assert.equal(await h.app.phoneSilence.sweep(), 0, "told once");
+        await h.drain();
         assert.equal(silencePushes(h.pushes).length, 1);
         assert.equal((await call(h, "GET", `/admin/drivers/${driverId}/phone`)).json().no_data_since, iso(lastFix));
         assert.equal((await admin(h, "PUT", `/admin/drivers/${driverId}/status`, { status: "wait" })).statusCode, 200);
@@ -71,6 +73,7 @@ for (const engine of engines) {
         await feed(h, key, fixes(h, 70));
         h.clock.now += SILENCE_MS;
         assert.equal(await h.app.phoneSilence.sweep(), 1);
+        await h.drain();
         assert.equal(silencePushes(h.pushes).length, 2);
       } finally {
         await h.close();
@@ -111,6 +114,8 @@ for (const engine of engines) {
         for (const server of servers) server.clock.now += SILENCE_MS;
         const claimed = await Promise.all(servers.flatMap((server) => [server.app.phoneSilence.sweep(), server.app.phoneSilence.sweep()]));
         assert.equal(claimed.reduce((a, b) => a + b, 0), 1);
+        await Promise.all(servers.map((server) => server.drain()));
+        await Promise.all(servers.map((server) => server.drain()));
         assert.equal(servers.flatMap((server) => silencePushes(server.pushes)).length, 1);
       } finally {
         for (const server of servers) await server.close();
@@ -133,17 +138,17 @@ describe("a silent phone across servers on PostgreSQL and Redis", { skip: cluste
       const servers: Harness[] = [];
       for (let i = 0; i < 2; i++) {
         const pushes: Harness["pushes"] = [];
-        const push = {
+        const push: PushSender = {
           name: "test",
-          async send(devices: { token: string }[], message: PushMessage) {
-            pushes.push({ tokens: devices.map((d) => d.token), message });
-            return { unregistered: [] };
+          async deliver(device, message) {
+            pushes.push({ token: device.token, message });
+            return { kind: "sent" };
           },
         };
         const app = await buildApp({ settings: { ...readSettings(env), webDir: "/nonexistent" }, logger: false, now: () => clock.now, push });
         apps.push(app);
         const url = await app.listen({ host: "127.0.0.1", port: 0 });
-        servers.push({ app, url, clock, pushes, gone: new Set(), sockets: [], close: () => app.close() });
+        servers.push({ app, url, clock, pushes, gone: new Set(), sockets: [], drain: () => app.delivery.drain(), close: () => app.close() });
       }
       const [claimer, other] = servers;
       const { driverId, key, watcher } = await phoneDriver(claimer, 6);
@@ -155,6 +160,7 @@ describe("a silent phone across servers on PostgreSQL and Redis", { skip: cluste
         const told = new Promise<Change>((resolve) => socket.on(ServerEvent.driverChange, (change: Change) => change.no_data_since && resolve(change)));
         assert.equal(await claimer.app.phoneSilence.sweep(), 1);
         assert.equal((await told).no_data_since, clock.now - SILENCE_MS);
+        await claimer.drain();
         assert.equal(silencePushes(claimer.pushes).length, 1);
       } finally {
         socket.disconnect();

@@ -114,9 +114,10 @@ for (const engine of engines) {
         const fired = await deadlines.runDue();
         await stopping;
         assert.ok(queries < RUNAWAY, `stop() ended after ${queries} queries`);
-        assert.equal(fired, 1);
+        // The batch was claimed in one statement, so its rows run; the next batch is left.
+        assert.equal(fired, 200);
         const left = await db.selectFrom("engine_deadlines").select((eb) => eb.fn.countAll().as("n")).where("fired_at", "is", null).executeTakeFirstOrThrow();
-        assert.equal(Number(left.n), 249);
+        assert.equal(Number(left.n), 50);
       } finally {
         await db.destroy();
         await database.drop();

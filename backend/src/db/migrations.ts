@@ -4,6 +4,7 @@ import { guessLimitsMigration } from "../accounts/limits-migration";
 import { accountsMigration } from "../accounts/migration";
 import { conditionsMigration } from "../engine/conditions-migration";
 import { driverModeMigration } from "../drivermode/migration";
+import { deliveryMigration } from "../delivery/migration";
 import { engineMigration } from "../engine/migration";
 import { feedMigration } from "../feed/migration";
 import { liveMigration } from "../live/migration";
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "007_delivery": deliveryMigration,
   "007_guess_limits": guessLimitsMigration,
   "009_trackers": trackersMigration,
   "010_driver_mode": driverModeMigration,

@@ -1,5 +1,6 @@
 import type { AccountTables } from "../accounts/tables";
 import type { DriverModeTables } from "../drivermode/tables";
+import type { DeliveryTables } from "../delivery/tables";
 import type { EngineTables } from "../engine/tables";
 import type { FeedTables } from "../feed/tables";
 import type { LiveTables } from "../live/tables";
@@ -7,4 +8,4 @@ import type { SmsTables } from "../sms/tables";
 import type { TrackerTables } from "../trackers/tables";
 
 /** Every table, as the query layer sees it; each resource declares its own. */
-export interface Database extends AccountTables, LiveTables, SmsTables, FeedTables, EngineTables, TrackerTables, DriverModeTables {}
+export interface Database extends AccountTables, LiveTables, SmsTables, FeedTables, EngineTables, TrackerTables, DriverModeTables, DeliveryTables {}

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 
 import type { Batch } from "../feed/batch";
 import { MOVING_KMH } from "../feed/positions";
-import { pushToWatchers } from "../live/alerts";
+import { enqueueDriverAlert } from "../delivery/alerts";
 import { driverRoom } from "../live/channel";
 import { readStatus } from "../live/store";
 import { ServerEvent } from "../../../src/server/protocol";
@@ -51,9 +51,10 @@ export function registerPhoneSilence(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | null = null;
   const sweeping = new Set<Promise<number>>();
 
-  /** The one way this module tells watchers anything by push, so that it can be pointed elsewhere. */
-  function tellWatchers(driverId: string, message: string): Promise<void> {
-    return pushToWatchers(app.services, log, driverId, message);
+  /** Queued under a key of the silence itself, so a sweep that runs again tells it no second time. */
+  async function tellWatchers(driverId: string, since: number, message: string): Promise<void> {
+    const queued = await enqueueDriverAlert(db, { key: `silence:${driverId}:${since}`, kind: "silence", driverId, message }, now());
+    if (queued > 0) app.delivery.wake();
   }
 
   async function announce(driverId: string, noDataSince: number | null): Promise<void> {
@@ -109,7 +110,7 @@ export function registerPhoneSilence(app: FastifyInstance): void {
           log.info({ driverId: row.driver_id, since }, "the driver's phone fell silent while driving");
           // The push goes out even when the live record could not be sent: it reaches phones in the background.
           await announce(row.driver_id, since).catch((error: unknown) => log.error({ driverId: row.driver_id, err: error }, "the silence could not be sent on the live channel"));
-          await tellWatchers(row.driver_id, SILENCE_TEXT);
+          await tellWatchers(row.driver_id, since, SILENCE_TEXT);
         }
         return silent.length;
       } catch (error) {

@@ -7,7 +7,7 @@ import { feedLastSeen } from "../feed/keys";
 import { holding, readConditions, switchCondition } from "./conditions";
 import { CONDITION_TYPES, type ConditionType } from "./rules";
 import { readTimeline } from "./timeline";
-import { setTimeZone } from "./service";
+import { setTimeZone } from "./state";
 import { isTimeZone, unknownZoneText } from "./zone";
 
 const driverParams = {
@@ -106,7 +106,7 @@ export async function engineRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const driverId = request.params.id;
       if (!(await findDriver(db, driverId))) return noDriver(reply);
-      const { changed } = await app.engine.ingest(driverId, () => switchCondition(db, driverId, request.params.type, request.body.on, now()));
+      const { changed } = await app.engine.ingest(driverId, (tx) => switchCondition(tx, driverId, request.params.type, request.body.on, now()));
       return { type: request.params.type, on: request.body.on, changed };
     },
   );

@@ -15,17 +15,14 @@ export function ingestBatch(
   driverId: string,
   batch: { activities: readonly Piece[]; samples: readonly Sample[]; conditions?: readonly Condition[] },
 ) {
-  const { db } = app.services;
-  return app.engine.ingest(driverId, () =>
-    // One transaction: a batch is stored whole or not at all.
-    db.transaction().execute(async (tx) => {
-      const fromActivities = await storePieces(tx, driverId, batch.activities);
-      const samples = await storeSamples(tx, driverId, batch.samples);
-      const fromPositions = await storePieces(tx, driverId, samples.pieces);
-      const fromConditions = await storeConditions(tx, driverId, batch.conditions ?? []);
-      return fromActivities || samples.changed || fromPositions || fromConditions;
-    }),
-  );
+  // In the turn's transaction: a batch is stored whole or not at all, with the decision it brings.
+  return app.engine.ingest(driverId, async (tx) => {
+    const fromActivities = await storePieces(tx, driverId, batch.activities);
+    const samples = await storeSamples(tx, driverId, batch.samples);
+    const fromPositions = await storePieces(tx, driverId, samples.pieces);
+    const fromConditions = await storeConditions(tx, driverId, batch.conditions ?? []);
+    return fromActivities || samples.changed || fromPositions || fromConditions;
+  });
 }
 
 /** Position samples alone, as a tracker's fixes arrive. */
