@@ -2,9 +2,12 @@ import type { Migration } from "kysely";
 
 import { accountsMigration } from "../accounts/migration";
 import { engineMigration } from "../engine/migration";
+import { escalationMigration } from "../escalation/migration";
 import { feedMigration } from "../feed/migration";
+import { historyMigration } from "../history/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
+import { retentionMigration } from "../retention/migration";
 import { smsMigration } from "../sms/migration";
 
 /** Applied in the order of their names; a migration, once shipped, is never edited. */
@@ -15,4 +18,7 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "012_history": historyMigration,
+  "013_escalation": escalationMigration,
+  "014_retention": retentionMigration,
 };
