@@ -45,9 +45,9 @@ for (const engine of engines) {
         next = page.next;
       } while (next);
       assert.equal(seen.length, 5, "the 40-day-old call is past the 28 days shown");
-      assert.equal(seen[0].text, "SMS о тревоге на •••0002: доставлено");
+      assert.equal(seen[0].text, "SMS о тревоге на …0002: доставлено");
       assert.equal(seen[4].text, "Тревога: 4 ч 30 мин за рулём без перерыва 45 мин");
-      assert.deepEqual(seen.slice(1, 4).map((e) => e.text).sort(), ["Вы позвонили водителю", "Вы позвонили водителю", "Звонок водителю с •••0002"]);
+      assert.deepEqual(seen.slice(1, 4).map((e) => e.text).sort(), ["Вы позвонили водителю", "Вы позвонили водителю", "Звонок водителю с …0002"]);
       assert.deepEqual([...seen].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)), seen);
 
       const console = await h.app.inject({ method: "GET", url: `/admin/drivers/${driver._id}/history`, headers: { authorization: "Bearer admin-token-for-live-tests" } });

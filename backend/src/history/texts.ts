@@ -13,7 +13,7 @@ function ruleText(rule: string | null): string {
 }
 
 function phoneFor(reader: Reader, phone: string): string {
-  return reader.kind === "operator" ? phone : `•••${phone.slice(-4)}`;
+  return reader.kind === "operator" ? phone : `…${phone.slice(-4)}`;
 }
 
 /** "1 телефон", "2 телефона", "5 телефонов". */

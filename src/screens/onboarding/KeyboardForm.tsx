@@ -21,7 +21,7 @@ import { type SceneName, switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
-import { hitSlopFor } from "../../ui/touch";
+import { touchPadding } from "../../ui/touch";
 
 /** Measured once, when the app starts; the form shrinks from it while the keyboard is up. */
 const listViewMaxHeight = Dimensions.get("window").height;
@@ -113,8 +113,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
               accessibilityLabel="Назад"
               activeOpacity={0.3}
               onPress={props.onBack}
-              hitSlop={backSlop}
-              style={styles.back}
+              style={[styles.back, backPadding]}
             >
               <Image source={picture("images/back.png")} />
             </TouchableOpacity>
@@ -151,7 +150,7 @@ export const formStyles = StyleSheet.create({
 const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 /** The arrow is 24 points square. */
-const backSlop = hitSlopFor(24, 24);
+const backPadding = touchPadding(24, 24);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "space-between" },

@@ -1,0 +1,30 @@
+import { StyleSheet, Text, View } from "react-native";
+
+import type { HistoryKind } from "../../../server/protocol";
+import { fonts } from "../../../ui/look";
+
+/** A round badge per kind of entry: its colour and sign tell the kinds apart at a glance. */
+const ICONS: Record<HistoryKind, { sign: string; colour: string; label: string }> = {
+  status: { sign: "!", colour: "#D9443A", label: "Статус" },
+  prewarning: { sign: "30", colour: "#E8A33D", label: "Предупреждение" },
+  push: { sign: "))", colour: "#4A90C2", label: "Уведомление" },
+  sms: { sign: "SMS", colour: "#7A5CC2", label: "SMS" },
+  call: { sign: "☎", colour: "#3FA66B", label: "Звонок" },
+  sticker: { sign: "★", colour: "#C9A227", label: "Стикер" },
+  silence: { sign: "…", colour: "#8795A1", label: "Нет данных" },
+};
+
+export function HistoryIcon({ kind }: { kind: HistoryKind }) {
+  const icon = ICONS[kind] ?? ICONS.status;
+  return (
+    <View style={[styles.badge, { backgroundColor: icon.colour }]} accessibilityLabel={icon.label} testID={`history-icon-${kind}`}>
+      <Text style={[styles.sign, icon.sign.length > 2 ? styles.small : null]}>{icon.sign}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { width: 30, height: 30, borderRadius: 15, alignItems: "center", justifyContent: "center" },
+  sign: { color: "#FFF", fontFamily: fonts.medium, fontSize: 14 },
+  small: { fontSize: 9 },
+});

@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ActivityIndicator, Image, Modal, SectionList, StyleSheet, Text, TouchableOpacity, View } from "react-native";
+
+import { readSession } from "../../../shell/sessionStore";
+import { historyPage } from "../../../server/history";
+import type { HistoryEntry } from "../../../server/protocol";
+import { picture } from "../../../ui/images";
+import { fonts, palette, text } from "../../../ui/look";
+import { SafeAreaBox } from "../../../ui/SafeAreaBox";
+import { touchPadding } from "../../../ui/touch";
+import { groupByDay, timeOf } from "./historyDays";
+import { HistoryIcon } from "./HistoryIcon";
+
+export const historyTexts = {
+  title: "История",
+  empty: "Пока ничего не случилось",
+  failed: "Не удалось загрузить историю. Проверьте подключение к Интернету.",
+  back: "Назад",
+} as const;
+
+interface Props {
+  visible: boolean;
+  /** The watched driver; null (the demo) has no history. */
+  driverId: string | null;
+  onClose(): void;
+}
+
+interface Loaded {
+  entries: HistoryEntry[];
+  next: string | null;
+  /** No page asked for yet, or one on its way. */
+  loading: boolean;
+  failed: boolean;
+}
+
+const FIRST: Loaded = { entries: [], next: null, loading: true, failed: false };
+
+/**
+ * The driver's history as a full-height panel over the status screen, newest first, by day; the
+ * next page is asked for when the list is scrolled to its end. A modal, so that it covers the bar
+ * with the menu button too and Android's back key closes it.
+ */
+export function HistoryPanel({ visible, driverId, onClose }: Props) {
+  const [loaded, setLoaded] = useState<Loaded>(FIRST);
+  // The page in flight: a second end-of-list event while one loads asks for nothing more.
+  const asking = useRef(false);
+  const generation = useRef(0);
+
+  const load = useCallback(
+    async (before: string | null) => {
+      if (asking.current) return;
+      const mine = generation.current;
+      if (driverId === null) {
+        setLoaded({ entries: [], next: null, loading: false, failed: false });
+        return;
+      }
+      asking.current = true;
+      setLoaded((state) => ({ ...state, loading: true, failed: false }));
+      try {
+        const token = (await readSession("access_token")) ?? "";
+        const page = await historyPage(driverId, token, before);
+        if (mine !== generation.current) return;
+        setLoaded((state) => ({ entries: before === null ? page.entries : [...state.entries, ...page.entries], next: page.next, loading: false, failed: false }));
+      } catch (error) {
+        console.log(`history: a page could not be loaded: ${String(error)}`);
+        if (mine === generation.current) setLoaded((state) => ({ ...state, loading: false, failed: true }));
+      } finally {
+        if (mine === generation.current) asking.current = false;
+      }
+    },
+    [driverId],
+  );
+
+  useEffect(() => {
+    if (!visible) return;
+    // Each opening starts from the newest entry; an answer to an earlier opening is dropped.
+    generation.current += 1;
+    asking.current = false;
+    setLoaded(FIRST);
+    void load(null);
+  }, [visible, load]);
+
+  const { entries, next, loading, failed } = loaded;
+  const days = groupByDay(entries, new Date());
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} transparent={false}>
+      <SafeAreaBox style={styles.panel} testID="history-panel">
+        <View style={styles.top}>
+          <TouchableOpacity accessibilityRole="button" accessibilityLabel={historyTexts.back} onPress={onClose} activeOpacity={0.3} style={styles.back}>
+            <Image source={picture("images/back.png")} style={styles.backArrow} />
+          </TouchableOpacity>
+          <Text style={styles.title} accessibilityRole="header">
+            {historyTexts.title}
+          </Text>
+        </View>
+        <SectionList
+          sections={days}
+          keyExtractor={(entry) => entry.id}
+          renderSectionHeader={({ section }) => <Text style={styles.day}>{section.title}</Text>}
+          renderItem={({ item }) => (
+            <View style={styles.row} testID="history-row">
+              <Text style={styles.time}>{timeOf(item.at)}</Text>
+              <HistoryIcon kind={item.kind} />
+              <Text style={styles.sentence}>{item.text}</Text>
+            </View>
+          )}
+          onEndReached={() => {
+            if (next !== null && !loading) void load(next);
+          }}
+          onEndReachedThreshold={0.5}
+          stickySectionHeadersEnabled={false}
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={loading ? null : <Text style={styles.note}>{failed ? historyTexts.failed : historyTexts.empty}</Text>}
+          ListFooterComponent={
+            loading ? <ActivityIndicator color={palette.text} style={styles.spinner} /> : failed && entries.length > 0 ? <Text style={styles.note}>{historyTexts.failed}</Text> : null
+          }
+        />
+      </SafeAreaBox>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: palette.ink },
+  top: { flexDirection: "row", alignItems: "center", paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6 },
+  back: { ...touchPadding(24, 24), marginRight: 0 },
+  backArrow: { width: 24, height: 24 },
+  // The title centres in the row: the arrow's 24 points are balanced on the right.
+  title: { flex: 1, textAlign: "center", marginRight: 24, color: palette.text, fontFamily: fonts.medium, ...text.middle },
+  list: { paddingHorizontal: 20, paddingBottom: 40, flexGrow: 1 },
+  day: { marginTop: 20, marginBottom: 6, color: palette.text, fontFamily: fonts.medium, fontSize: 16 },
+  row: { flexDirection: "row", alignItems: "center", paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: "rgba(255,255,255,0.25)" },
+  time: { width: 48, color: palette.text, fontFamily: fonts.light, fontSize: 14 },
+  sentence: { flex: 1, marginLeft: 12, color: palette.text, fontFamily: fonts.light, ...text.small },
+  note: { marginTop: 60, textAlign: "center", color: palette.text, fontFamily: fonts.light, ...text.small },
+  spinner: { marginVertical: 20 },
+});
