@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Modal, SectionList, StyleSheet, Text, Touchab
 
 import { readSession } from "../../../shell/sessionStore";
 import { historyPage } from "../../../server/history";
-import type { HistoryEntry } from "../../../server/protocol";
+import type { HistoryAnswer, HistoryEntry } from "../../../server/protocol";
 import { picture } from "../../../ui/images";
 import { fonts, palette, text } from "../../../ui/look";
 import { SafeAreaBox } from "../../../ui/SafeAreaBox";
@@ -38,92 +38,97 @@ const FIRST: Loaded = { entries: [], next: null, loading: true, failed: false };
 /**
  * The driver's history as a full-height panel over the status screen, newest first, by day; the
  * next page is asked for when the list is scrolled to its end. A modal, so that it covers the bar
- * with the menu button too and Android's back key closes it.
+ * with the menu button too and Android's back key closes it. Its list is made afresh at each
+ * opening, so that it starts from the newest entry.
  */
 export function HistoryPanel({ visible, driverId, onClose }: Props) {
-  const [loaded, setLoaded] = useState<Loaded>(FIRST);
-  // The page in flight: a second end-of-list event while one loads asks for nothing more.
-  const asking = useRef(false);
-  const generation = useRef(0);
-
-  const load = useCallback(
-    async (before: string | null) => {
-      if (asking.current) return;
-      const mine = generation.current;
-      if (driverId === null) {
-        setLoaded({ entries: [], next: null, loading: false, failed: false });
-        return;
-      }
-      asking.current = true;
-      setLoaded((state) => ({ ...state, loading: true, failed: false }));
-      try {
-        const token = (await readSession("access_token")) ?? "";
-        const page = await historyPage(driverId, token, before);
-        if (mine !== generation.current) return;
-        setLoaded((state) => ({ entries: before === null ? page.entries : [...state.entries, ...page.entries], next: page.next, loading: false, failed: false }));
-      } catch (error) {
-        console.log(`history: a page could not be loaded: ${String(error)}`);
-        if (mine === generation.current) setLoaded((state) => ({ ...state, loading: false, failed: true }));
-      } finally {
-        if (mine === generation.current) asking.current = false;
-      }
-    },
-    [driverId],
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose} transparent={false}>
+      {visible ? <HistoryList driverId={driverId} onClose={onClose} /> : null}
+    </Modal>
   );
+}
+
+/** The page before the cursor, or null when it could not be had. */
+async function askPage(driverId: string, before: string | null): Promise<HistoryAnswer | null> {
+  try {
+    return await historyPage(driverId, (await readSession("access_token")) ?? "", before);
+  } catch (error) {
+    console.log(`history: a page could not be loaded: ${String(error)}`);
+    return null;
+  }
+}
+
+function HistoryList({ driverId, onClose }: Omit<Props, "visible">) {
+  const [loaded, setLoaded] = useState<Loaded>(driverId === null ? { ...FIRST, loading: false } : FIRST);
+  // A page is in flight (the first from the start): a second end-of-list event asks for nothing more.
+  const asking = useRef(driverId !== null);
+  const standing = useRef(true);
+
+  const settle = useCallback((page: HistoryAnswer | null) => {
+    asking.current = false;
+    if (!standing.current) return;
+    if (page === null) setLoaded((state) => ({ ...state, loading: false, failed: true }));
+    else setLoaded((state) => ({ entries: [...state.entries, ...page.entries], next: page.next, loading: false, failed: false }));
+  }, []);
+
+  const more = (before: string) => {
+    if (asking.current || driverId === null) return;
+    asking.current = true;
+    setLoaded((state) => ({ ...state, loading: true, failed: false }));
+    void askPage(driverId, before).then(settle);
+  };
 
   useEffect(() => {
-    if (!visible) return;
-    // Each opening starts from the newest entry; an answer to an earlier opening is dropped.
-    generation.current += 1;
-    asking.current = false;
-    setLoaded(FIRST);
-    void load(null);
-  }, [visible, load]);
+    standing.current = true;
+    if (driverId !== null) void askPage(driverId, null).then(settle);
+    return () => {
+      standing.current = false;
+    };
+  }, [driverId, settle]);
 
   const { entries, next, loading, failed } = loaded;
   const days = groupByDay(entries, new Date());
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} transparent={false}>
-      <SafeAreaBox style={styles.panel} testID="history-panel">
-        <View style={styles.top}>
-          <TouchableOpacity accessibilityRole="button" accessibilityLabel={historyTexts.back} onPress={onClose} activeOpacity={0.3} style={styles.back}>
-            <Image source={picture("images/back.png")} style={styles.backArrow} />
-          </TouchableOpacity>
-          <Text style={styles.title} accessibilityRole="header">
-            {historyTexts.title}
-          </Text>
-        </View>
-        <SectionList
-          sections={days}
-          keyExtractor={(entry) => entry.id}
-          renderSectionHeader={({ section }) => <Text style={styles.day}>{section.title}</Text>}
-          renderItem={({ item }) => (
-            <View style={styles.row} testID="history-row">
-              <Text style={styles.time}>{timeOf(item.at)}</Text>
-              <HistoryIcon kind={item.kind} />
-              <Text style={styles.sentence}>{item.text}</Text>
-            </View>
-          )}
-          onEndReached={() => {
-            if (next !== null && !loading) void load(next);
-          }}
-          onEndReachedThreshold={0.5}
-          stickySectionHeadersEnabled={false}
-          contentContainerStyle={styles.list}
-          ListEmptyComponent={loading ? null : <Text style={styles.note}>{failed ? historyTexts.failed : historyTexts.empty}</Text>}
-          ListFooterComponent={
-            loading ? <ActivityIndicator color={palette.text} style={styles.spinner} /> : failed && entries.length > 0 ? <Text style={styles.note}>{historyTexts.failed}</Text> : null
-          }
-        />
-      </SafeAreaBox>
-    </Modal>
+    <SafeAreaBox style={styles.panel} testID="history-panel">
+      <View style={styles.top}>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={historyTexts.back} onPress={onClose} activeOpacity={0.3} style={styles.back}>
+          <Image source={picture("images/back.png")} style={styles.backArrow} />
+        </TouchableOpacity>
+        <Text style={styles.title} accessibilityRole="header">
+          {historyTexts.title}
+        </Text>
+      </View>
+      <SectionList
+        sections={days}
+        keyExtractor={(entry) => entry.id}
+        renderSectionHeader={({ section }) => <Text style={styles.day}>{section.title}</Text>}
+        renderItem={({ item }) => (
+          <View style={styles.row} testID="history-row">
+            <Text style={styles.time}>{timeOf(item.at)}</Text>
+            <HistoryIcon kind={item.kind} />
+            <Text style={styles.sentence}>{item.text}</Text>
+          </View>
+        )}
+        onEndReached={() => {
+          if (next !== null && !loading) more(next);
+        }}
+        onEndReachedThreshold={0.5}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={loading ? null : <Text style={styles.note}>{failed ? historyTexts.failed : historyTexts.empty}</Text>}
+        ListFooterComponent={
+          loading ? <ActivityIndicator color={palette.text} style={styles.spinner} /> : failed && entries.length > 0 ? <Text style={styles.note}>{historyTexts.failed}</Text> : null
+        }
+      />
+    </SafeAreaBox>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: palette.ink },
   top: { flexDirection: "row", alignItems: "center", paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6 },
-  back: { ...touchPadding(24, 24), marginRight: 0 },
+  back: touchPadding(24, 24),
   backArrow: { width: 24, height: 24 },
   // The title centres in the row: the arrow's 24 points are balanced on the right.
   title: { flex: 1, textAlign: "center", marginRight: 24, color: palette.text, fontFamily: fonts.medium, ...text.middle },
