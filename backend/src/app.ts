@@ -1,11 +1,10 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import type { Kysely } from "kysely";
-
 import { adminAccountRoutes } from "./accounts/admin";
 import { revokeRoutes } from "./accounts/revoke";
 import { accountRoutes } from "./accounts/routes";
 import { adminLiveRoutes } from "./admin/live";
 import { consoleRoutes } from "./console/routes";
+import { registerDelivery } from "./delivery/service";
 import { openDatabase } from "./db/connect";
 import { QuietRequestLog, serverLogger } from "./log";
 import { engineRoutes } from "./engine/routes";
@@ -17,27 +16,14 @@ import { registerLiveChannel } from "./live/channel";
 import { shareLiveChannel } from "./live/cluster";
 import { readinessRoute } from "./ops/ready";
 import { registerRetention } from "./retention/job";
-import { createBus, type Bus } from "./events/bus";
-import type { Database } from "./db/schema";
+import { createBus } from "./events/bus";
 import { loggingPushSender, type PushSender } from "./push/sender";
+import type { Services } from "./services";
 import type { Settings } from "./settings";
 import type { SmsDeps } from "./sms/choose";
 import { outboxSender, type SmsSender } from "./sms/sender";
 import { shareRoutes } from "./web/share";
 import { serveWebApp } from "./web/static";
-
-/** What the routes and the live channel share; tests replace the clock and the senders. */
-export interface Services {
-  settings: Settings;
-  db: Kysely<Database>;
-  /** Milliseconds since the epoch; injectable so that expiry and limits are tested without sleeping. */
-  now: () => number;
-  push: PushSender;
-  /** Delivers verification codes. */
-  sms: SmsSender;
-  /** In-process events between resources (token revocation reaching the live channel). */
-  bus: Bus;
-}
 
 export interface BuildOptions {
   settings: Settings;
@@ -58,6 +44,7 @@ declare module "fastify" {
 const BODY_LIMIT = 16 * 1024;
 
 export { logSerializers } from "./log";
+export type { Services } from "./services";
 
 function makeSms(given: BuildOptions["sms"], deps: SmsDeps, development: boolean): SmsSender {
   if (typeof given === "function") return given(deps);
@@ -105,6 +92,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerLiveChannel(app);
   const { redisUrl, redisPrefix } = options.settings;
   readinessRoute(app, db, redisUrl ? await shareLiveChannel(app, redisUrl, redisPrefix) : null);
+  registerDelivery(app);
   registerEngine(app);
   await app.register(feedRoutes);
   await app.register(engineRoutes);

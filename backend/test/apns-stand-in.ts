@@ -53,7 +53,6 @@ export interface ApnsDelivery {
  * `clock`, the alert headers, and 410 Unregistered / 400 BadDeviceToken for the tokens so marked.
  */
 export class ApnsStandIn {
-  readonly keys = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
   server: Http2SecureServer;
   url = "";
   cert: string;
@@ -62,6 +61,8 @@ export class ApnsStandIn {
   gone = new Set<string>();
   bad = new Set<string>();
   problems: string[] = [];
+  /** Answers given to these device tokens instead (429 with Retry-After, 500 …). */
+  answers = new Map<string, { status: number; reason?: string; headers?: Record<string, string> }>();
   /** Tokens whose requests are never answered, as a stuck delivery on the service's side. */
   silent = new Set<string>();
   /** How many of the next connections answer nothing at all, as a half-dead connection does. */
@@ -69,7 +70,11 @@ export class ApnsStandIn {
   private stalled = new WeakSet<Http2Session>();
   private sessions = new Set<ServerHttp2Session>();
 
-  constructor(tls: { key: string; cert: string }) {
+  /** `keys`: the team's key pair; a sandbox stand-in shares production's, as Apple's hosts do. */
+  constructor(
+    tls: { key: string; cert: string },
+    readonly keys = generateKeyPairSync("ec", { namedCurve: "prime256v1" }),
+  ) {
     this.cert = tls.cert;
     this.server = createSecureServer({ key: tls.key, cert: tls.cert });
     this.server.on("stream", (stream, headers) => void this.handle(stream, headers));
@@ -115,6 +120,7 @@ export class ApnsStandIn {
     this.deliveries = [];
     this.gone.clear();
     this.bad.clear();
+    this.answers.clear();
     this.problems = [];
     this.silent.clear();
     this.stalledConnections = 0;
@@ -125,11 +131,12 @@ export class ApnsStandIn {
     stream.setEncoding("utf8");
     for await (const chunk of stream) body += chunk;
     if (this.stalled.has(stream.session!)) return;
-    const reply = (status: number, reason?: string) => {
+    const reply = (status: number, reason?: string, more: Record<string, string> = {}) => {
       stream.respond({
         ":status": status,
         "apns-id": "00000000-0000-0000-0000-000000000000",
         "content-type": "application/json",
+        ...more,
       });
       stream.end(reason ? JSON.stringify({ reason }) : undefined);
     };
@@ -149,6 +156,8 @@ export class ApnsStandIn {
     if (Buffer.byteLength(body) > 4096) return reply(413, "PayloadTooLarge");
     this.deliveries.push({ deviceToken, headers, payload, iat });
     if (this.silent.has(deviceToken)) return;
+    const scripted = this.answers.get(deviceToken);
+    if (scripted) return reply(scripted.status, scripted.reason, scripted.headers);
     if (this.bad.has(deviceToken)) return reply(400, "BadDeviceToken");
     if (this.gone.has(deviceToken)) return reply(410, "Unregistered");
     reply(200);

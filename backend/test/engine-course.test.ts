@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 
+import { sql } from "kysely";
+
 import { AppEvent, ServerEvent } from "../../src/server/protocol";
-import { engines, freshDatabase } from "./databases";
+import { engines, freshDatabase, type Engine } from "./databases";
 import { call, clocks, feed, feedKey, HOUR, MIN, since } from "./engine-helpers";
 import { admin, ask, caughtUp, connect, newDriver, record, signedInUser, startHarness, type Harness } from "./live-helpers";
 
@@ -22,9 +24,13 @@ async function scene(h: Harness) {
   }
   const changes = record(sockets[2], ServerEvent.driverChange) as { status: string; rule?: string }[];
   const stickers = sockets.map((socket) => record(socket, ServerEvent.achivka));
-  const pushed = (message: string) => h.pushes.filter((p) => p.message.message === message).length;
-  /** Lets what the server has sent so far reach the scene's sockets. */
-  const settle = () => Promise.all(sockets.map(caughtUp));
+  /** How many times the message went out, counted on the other watcher's phone. */
+  const pushed = (message: string) => h.pushes.filter((p) => p.token === "phone-2" && p.message.message === message).length;
+  /** Delivers what is queued and lets what the server has sent so far reach the scene's sockets. */
+  const settle = async () => {
+    await h.drain();
+    await Promise.all(sockets.map(caughtUp));
+  };
   /** Moves the clock and lets the deadlines due by then fire. */
   const advance = async (ms: number) => {
     h.clock.now += ms;
@@ -46,6 +52,20 @@ async function scene(h: Harness) {
     return result;
   };
   return { driver, key, caller: sockets[0], changes, stickers, pushed, settle, advance, status, decided };
+}
+
+/** Makes the database refuse to store a "fail" status until lifted, as a database away for a moment. */
+async function refuseFailStatus(h: Harness, engine: Engine) {
+  const { db } = h.app.services;
+  if (engine === "sqlite") {
+    for (const when of ["INSERT", "UPDATE"]) {
+      await sql.raw(`CREATE TRIGGER refuse_fail_${when} BEFORE ${when} ON driver_statuses WHEN NEW.status = 'fail' BEGIN SELECT RAISE(ABORT, 'the database is away'); END`).execute(db);
+    }
+    return { lift: async () => { for (const when of ["INSERT", "UPDATE"]) await sql.raw(`DROP TRIGGER refuse_fail_${when}`).execute(db); } };
+  }
+  await sql.raw(`CREATE FUNCTION refuse_fail() RETURNS trigger AS $$ BEGIN IF NEW.status = 'fail' THEN RAISE EXCEPTION 'the database is away'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`).execute(db);
+  await sql.raw("CREATE TRIGGER refuse_fail BEFORE INSERT OR UPDATE ON driver_statuses FOR EACH ROW EXECUTE FUNCTION refuse_fail()").execute(db);
+  return { lift: async () => void (await sql.raw("DROP TRIGGER refuse_fail ON driver_statuses").execute(db)) };
 }
 
 /** 4 h 29 of driving, still going on: the continuous limit falls one minute later. */
@@ -171,12 +191,14 @@ for (const engine of engines) {
         // Started after the window closed: the overdue deadline fires on start.
         const second = await startHarness(database, { now: calledAt + 15 * MIN + 2000 });
         assert.equal((await clocks(second, s.driver._id)).status, "fail");
-        assert.equal(second.pushes.length, 1, "the alarm's push, once");
+        await second.drain();
+        assert.deepEqual(second.pushes.map((p) => p.token).sort(), ["phone-0", "phone-1", "phone-2"], "the alarm's push, once to each phone");
         await second.close();
 
         const third = await startHarness(database, { now: calledAt + 15 * MIN + 4000 });
         const pending = await third.app.services.db.selectFrom("engine_deadlines").selectAll().execute();
         assert.deepEqual(pending.map((d) => [d.fired_at, Number(d.due_at) - calledAt]), [[null, 20 * MIN + 2000]], "only the next push is pending");
+        await third.drain();
         assert.equal(third.pushes.length, 0);
         const changed = (await call(third, "GET", "/admin/live")).json().drivers[0].changed_at;
         assert.equal(changed, calledAt + 15 * MIN + 2000, "the fail was not set again");
@@ -191,15 +213,10 @@ for (const engine of engines) {
       try {
         const s = await scene(h);
         await feed(h, s.key, nearLimit(h));
-        const setStatus = h.app.live.setStatus;
-        let failures = 0;
-        h.app.live.setStatus = async (...args) => {
-          if (args[1] === "fail" && failures++ === 0) throw new Error("the database is away");
-          return setStatus(...args);
-        };
+        const refuse = await refuseFailStatus(h, engine);
         await s.advance(MIN);
-        assert.equal(failures, 1, "the write was tried and failed");
-        assert.equal(await s.status(), "ok");
+        assert.equal(await s.status(), "ok", "the write was refused");
+        await refuse.lift();
 
         await s.advance(5000); // the failed decision is tried again
         assert.equal(await s.status(), "fail");

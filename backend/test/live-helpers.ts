@@ -17,9 +17,12 @@ export interface Harness {
   app: FastifyInstance;
   url: string;
   clock: { now: number };
-  pushes: { tokens: string[]; message: PushMessage }[];
+  /** Each push delivered, one per device. */
+  pushes: { token: string; message: PushMessage }[];
   /** Tokens the fake push service answers as unregistered. */
   gone: Set<string>;
+  /** Delivers what the queue holds now, and waits for it. */
+  drain(): Promise<void>;
   sockets: Socket[];
   close(): Promise<void>;
 }
@@ -35,10 +38,9 @@ export async function startHarness(database: Engine | TestDatabase = "sqlite", o
   const gone = new Set<string>();
   const push: PushSender = {
     name: "test",
-    async send(devices, message) {
-      const tokens = devices.map((device) => device.token);
-      pushes.push({ tokens, message });
-      return { unregistered: tokens.filter((token) => gone.has(token)) };
+    async deliver(device, message) {
+      pushes.push({ token: device.token, message });
+      return gone.has(device.token) ? { kind: "gone", reason: "UNREGISTERED" } : { kind: "sent" };
     },
   };
   const settings = { ...readSettings({ ADMIN_TOKEN }), databaseUrl, webDir: "/nonexistent" };
@@ -52,6 +54,7 @@ export async function startHarness(database: Engine | TestDatabase = "sqlite", o
     pushes,
     gone,
     sockets,
+    drain: () => app.delivery.drain(),
     async close() {
       for (const socket of sockets) socket.disconnect();
       await app.close();

@@ -136,10 +136,11 @@ for (const engine of engines) {
         h.gone.add("phone-old");
 
         await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "ok" });
+        await h.drain();
         assert.equal(h.pushes.length, 0, "only a fail is pushed");
         await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "fail" });
-        assert.equal(h.pushes.length, 1);
-        assert.deepEqual([...h.pushes[0].tokens].sort(), ["phone-a", "phone-b", "phone-old"]);
+        await h.drain();
+        assert.deepEqual(h.pushes.map((p) => p.token).sort(), ["phone-a", "phone-b", "phone-old"]);
         const { subject, message, data } = h.pushes[0].message;
         assert.equal(subject, "Сидоров Пётр");
         assert.deepEqual(JSON.parse(data!.info), { subject, message });

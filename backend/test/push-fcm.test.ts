@@ -34,6 +34,8 @@ class StandIn {
   refuseTokens = false;
   messages: { message: Record<string, unknown> }[] = [];
   gone = new Set<string>();
+  /** Answers given to these device tokens instead, as FCM gives them. */
+  answers = new Map<string, { status: number; body: unknown; headers?: Record<string, string> }>();
   problems: string[] = [];
 
   async start() {
@@ -47,6 +49,7 @@ class StandIn {
     this.refuseTokens = false;
     this.messages = [];
     this.gone.clear();
+    this.answers.clear();
     this.problems = [];
   }
 
@@ -76,6 +79,11 @@ class StandIn {
       const parsed = JSON.parse(body) as { message: Record<string, unknown> };
       this.messages.push(parsed);
       const token = parsed.message.token as string;
+      const scripted = this.answers.get(token);
+      if (scripted) {
+        response.writeHead(scripted.status, { "content-type": "application/json", ...scripted.headers });
+        return response.end(JSON.stringify(scripted.body));
+      }
       if (this.gone.has(token)) {
         return reply(404, {
           error: {
@@ -111,7 +119,7 @@ const fcm = new StandIn();
 let keyFile = "";
 const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
-const android = (...tokens: string[]) => tokens.map((token) => ({ token, platform: "android" as const }));
+const android = (token: string) => ({ token, platform: "android" as const });
 
 function account(): ServiceAccount {
   return readServiceAccount(keyFile);
@@ -150,13 +158,15 @@ function assertWellFormed(entry: { message: Record<string, unknown> }, subject: 
   assert.deepEqual(JSON.parse(message.data.info as string), { subject, message: message.notification.body });
 }
 
+const alarm = { subject: "Иванов", message: "Пора отдохнуть" };
+
 test("one well-formed high-priority message per device token, an unregistered one reported, one access token reused", async () => {
   fcm.reset();
   fcm.gone.add("phone-gone");
   const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  const result = await sender.send(android("phone-a", "phone-gone", "phone-b"), { subject: "Иванов", message: "Пора отдохнуть" });
-  assert.deepEqual(result, { unregistered: ["phone-gone"] });
-  await sender.send(android("phone-a"), { subject: "Иванов", message: "Пора отдохнуть" });
+  const outcomes = [];
+  for (const token of ["phone-a", "phone-gone", "phone-b", "phone-a"]) outcomes.push((await sender.deliver(android(token), alarm)).kind);
+  assert.deepEqual(outcomes, ["sent", "gone", "sent", "sent"]);
 
   assert.deepEqual(fcm.problems, []);
   assert.equal(fcm.tokenRequests, 1);
@@ -167,20 +177,80 @@ test("one well-formed high-priority message per device token, an unregistered on
   for (const entry of fcm.messages) assertWellFormed(entry, "Иванов");
 });
 
-test("an access token that FCM stops taking is fetched anew once; a refused one fails the send before any message", async () => {
+test("an access token that FCM stops taking is fetched anew once; a refused one fails the delivery before any message", async () => {
   fcm.reset();
   const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  await sender.send(android("phone-a"), { subject: "s", message: "m" });
+  await sender.deliver(android("phone-a"), alarm);
   fcm.issued.clear();
-  assert.deepEqual(await sender.send(android("phone-b"), { subject: "s", message: "m" }), { unregistered: [] });
+  assert.deepEqual(await sender.deliver(android("phone-b"), alarm), { kind: "sent" });
   assert.equal(fcm.tokenRequests, 2);
-  assert.deepEqual(fcm.messages.map((m) => m.message.token), ["phone-a", "phone-b"]);
+  assert.deepEqual(
+    fcm.messages.map((m) => m.message.token),
+    ["phone-a", "phone-b"],
+  );
 
   fcm.reset();
   fcm.refuseTokens = true;
   const refused = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
-  await assert.rejects(refused.send(android("phone-a"), { subject: "s", message: "m" }), /HTTP 400/);
+  await assert.rejects(refused.deliver(android("phone-a"), alarm), /HTTP 400/);
   assert.equal(fcm.messages.length, 0);
+});
+
+const fcmError = (status: number, code: string, errorCode?: string, more: Record<string, unknown> = {}) => ({
+  error: {
+    code: status,
+    status: code,
+    ...more,
+    details: errorCode
+      ? [{ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode }, ...((more.details as unknown[]) ?? [])]
+      : (more.details ?? []),
+  },
+});
+
+test("FCM's answers: dead tokens are gone, its own trouble is tried again later, the rest is refused", async () => {
+  const cases: [string, { status: number; body: unknown; headers?: Record<string, string> }, object][] = [
+    [
+      "an invalid registration token",
+      {
+        status: 400,
+        body: fcmError(400, "INVALID_ARGUMENT", "INVALID_ARGUMENT", { message: "The registration token is not a valid FCM registration token" }),
+      },
+      { kind: "gone", reason: "INVALID_ARGUMENT" },
+    ],
+    [
+      "a token of another sender",
+      { status: 403, body: fcmError(403, "PERMISSION_DENIED", "SENDER_ID_MISMATCH") },
+      { kind: "gone", reason: "SENDER_ID_MISMATCH" },
+    ],
+    [
+      "a bad payload, not a bad token",
+      {
+        status: 400,
+        body: fcmError(400, "INVALID_ARGUMENT", "INVALID_ARGUMENT", {
+          details: [{ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [{ field: "message.data[0].value" }] }],
+        }),
+      },
+      { kind: "refused" },
+    ],
+    [
+      "a 404 of a wrong project",
+      { status: 404, body: { error: { code: 404, status: "NOT_FOUND", message: "Requested entity was not found." } } },
+      { kind: "refused" },
+    ],
+    [
+      "throttled, with Retry-After",
+      { status: 429, body: fcmError(429, "RESOURCE_EXHAUSTED", "QUOTA_EXCEEDED"), headers: { "retry-after": "7" } },
+      { kind: "retry", retryAfterMs: 7000 },
+    ],
+    ["unavailable", { status: 503, body: fcmError(503, "UNAVAILABLE", "UNAVAILABLE") }, { kind: "retry", retryAfterMs: undefined }],
+  ];
+  fcm.reset();
+  const sender = fcmPushSender({ account: account(), endpoint: fcm.url, log: quiet });
+  for (const [name, answer, expected] of cases) {
+    fcm.answers.set(name, answer);
+    const outcome = await sender.deliver(android(name), alarm);
+    assert.deepEqual({ ...outcome, error: undefined }, { error: undefined, ...expected }, name);
+  }
 });
 
 test('a "fail" through the server reaches every linked phone via FCM and forgets the unregistered one', async () => {
@@ -204,13 +274,25 @@ test('a "fail" through the server reaches every linked phone via FCM and forgets
       const [error] = await ask(socket, AppEvent.deviceToken, { tokenDevice: device, user: anna.userId, driver_id: driver._id });
       assert.equal(error, null);
     }
+    fcm.answers.set("phone-lost", { status: 404, body: { error: { code: 404, status: "NOT_FOUND", message: "Requested entity was not found." } } });
+    fcm.answers.set("phone-other-build", { status: 403, body: fcmError(403, "PERMISSION_DENIED", "SENDER_ID_MISMATCH") });
+    for (const device of ["phone-lost", "phone-other-build"]) {
+      const socket = await connect(h, anna.token);
+      assert.equal((await ask(socket, AppEvent.deviceToken, { tokenDevice: device, user: anna.userId, driver_id: driver._id }))[0], null);
+    }
     await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "fail" });
+    await app.delivery.drain();
 
     assert.deepEqual(fcm.problems, []);
-    assert.deepEqual(fcm.messages.map((m) => m.message.token).sort(), ["phone-a", "phone-old"]);
-    for (const entry of fcm.messages) assertWellFormed(entry, "Сидоров Пётр");
+    assert.deepEqual(fcm.messages.map((m) => m.message.token).sort(), ["phone-a", "phone-lost", "phone-old", "phone-other-build"]);
+    for (const entry of fcm.messages) {
+      assertWellFormed(entry, "Сидоров Пётр");
+      const { android } = entry.message as { android: { ttl: string; collapse_key: string } };
+      // Queued and sent at one moment of the clock: the alarm's whole 15 minutes are left.
+      assert.deepEqual([android.ttl, android.collapse_key], ["900s", `driver:${driver._id}`]);
+    }
     const left = await app.services.db.selectFrom("device_tokens").select("token").execute();
-    assert.deepEqual(left.map((row) => row.token), ["phone-a"]);
+    assert.deepEqual(left.map((row) => row.token).sort(), ["phone-a", "phone-lost"], "a 404 of another cause keeps the token");
   } finally {
     for (const socket of (h as unknown as { sockets: { disconnect(): void }[] }).sockets) socket.disconnect();
     await app.close();
@@ -243,22 +325,19 @@ test(
     const settings = { ...readSettings({ ADMIN_TOKEN }), databaseUrl: ":memory:", webDir: "/nonexistent" };
     const clock = { now: apns.clock.now };
     const push = (log: FastifyBaseLogger) =>
-      platformPushSender(
-        {
-          android: fcmPushSender({ account: account(), endpoint: fcm.url, log }),
-          ios: apnsPushSender({
-            key: apnsKey,
-            keyId: KEY_ID,
-            teamId: TEAM_ID,
-            bundleId: BUNDLE_ID,
-            endpoint: apns.url,
-            ca: apns.cert,
-            now: () => clock.now,
-            log,
-          }),
-        },
-        log,
-      );
+      platformPushSender({
+        android: fcmPushSender({ account: account(), endpoint: fcm.url, log }),
+        ios: apnsPushSender({
+          key: apnsKey,
+          keyId: KEY_ID,
+          teamId: TEAM_ID,
+          bundleId: BUNDLE_ID,
+          endpoint: apns.url,
+          ca: apns.cert,
+          now: () => clock.now,
+          log,
+        }),
+      });
     const app = await buildApp({ settings, logger: false, now: () => clock.now, push });
     const url = await app.listen({ host: "127.0.0.1", port: 0 });
     const h = { app, url, clock, pushes: [], gone: new Set(), sockets: [] } as unknown as Harness;
@@ -278,10 +357,17 @@ test(
       assert.equal((await ask(borisSocket, AppEvent.deviceToken, older))[0], null);
 
       await admin(h, "PUT", `/admin/drivers/${driver._id}/status`, { status: "fail" });
+      await app.delivery.drain();
 
       assert.deepEqual([fcm.problems, apns.problems], [[], []]);
-      assert.deepEqual(fcm.messages.map((m) => m.message.token), ["fcm:android-token"]);
-      assert.deepEqual(apns.deliveries.map((d) => d.deviceToken), [iphone]);
+      assert.deepEqual(
+        fcm.messages.map((m) => m.message.token),
+        ["fcm:android-token"],
+      );
+      assert.deepEqual(
+        apns.deliveries.map((d) => d.deviceToken),
+        [iphone],
+      );
       assertWellFormed(fcm.messages[0], "Сидоров Пётр");
       const { aps, info } = apns.deliveries[0].payload;
       assert.equal(aps["interruption-level"], "time-sensitive");

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
 import { adminGuard } from "../admin/guard";
-import { setTimeZone } from "../engine/service";
+import { setTimeZone } from "../engine/state";
 import { DEFAULT_TIME_ZONE, isTimeZone, unknownZoneText } from "../engine/zone";
 import { readOutbox } from "../sms/outbox";
 import { createDriver, listDrivers } from "./drivers";

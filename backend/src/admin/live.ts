@@ -69,9 +69,8 @@ export async function adminLiveRoutes(app: FastifyInstance) {
     { schema: statusSchema },
     async (request, reply) => {
       if (!(await findDriver(db, request.params.id))) return reply.code(404).send(notFound);
-      const record = await app.live.setStatus(request.params.id, request.body.status, { set_by: "operator" });
-      app.services.bus.emit("status:manual", { driverId: request.params.id, status: request.body.status });
-      return record;
+      // In the driver's turn, as the engine's own decisions: the two never interleave.
+      return app.engine.setByOperator(request.params.id, request.body.status);
     },
   );
 

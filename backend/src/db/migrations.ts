@@ -1,6 +1,7 @@
 import type { Migration } from "kysely";
 
 import { accountsMigration } from "../accounts/migration";
+import { deliveryMigration } from "../delivery/migration";
 import { engineMigration } from "../engine/migration";
 import { escalationMigration } from "../escalation/migration";
 import { feedMigration } from "../feed/migration";
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   "004_sms": smsMigration,
   "005_feed": feedMigration,
   "006_engine": engineMigration,
+  "007_delivery": deliveryMigration,
   "012_history": historyMigration,
   "013_escalation": escalationMigration,
   "014_retention": retentionMigration,

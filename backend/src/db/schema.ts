@@ -1,4 +1,5 @@
 import type { AccountTables } from "../accounts/tables";
+import type { DeliveryTables } from "../delivery/tables";
 import type { EngineTables } from "../engine/tables";
 import type { EscalationTables } from "../escalation/tables";
 import type { FeedTables } from "../feed/tables";
@@ -14,6 +15,7 @@ export interface Database
     SmsTables,
     FeedTables,
     EngineTables,
+    DeliveryTables,
     HistoryTables,
     EscalationTables,
     RetentionTables {}

@@ -5,7 +5,7 @@ import { answerErrors, sendError } from "../accounts/errors";
 import { adminGuard } from "../admin/guard";
 import { feedLastSeen } from "../feed/keys";
 import { readTimeline } from "./timeline";
-import { setTimeZone } from "./service";
+import { setTimeZone } from "./state";
 import { isTimeZone, unknownZoneText } from "./zone";
 
 const driverParams = {

@@ -4,12 +4,11 @@ import { Server, type DefaultEventsMap, type Socket } from "socket.io";
 import { isLinked } from "../accounts/links";
 import { hashToken, userIdForToken } from "../accounts/tokens";
 import type { BusEvents } from "../events/bus";
-import { AppEvent, ServerEvent, type DriverStatus, type StickerRecord } from "../../../src/server/protocol";
+import { AppEvent, ServerEvent, type StickerRecord } from "../../../src/server/protocol";
 import { inferPlatform, isPlatform } from "../push/platform";
-import { pushFailAlert } from "./alerts";
 import { messageLimiter } from "./rate";
 import { Refusal, refusals, serverFailure } from "./refusals";
-import { readStatus, recordCall, saveDeviceToken, writeStatus, type LiveStatusRecord } from "./store";
+import { readStatus, saveDeviceToken, type LiveStatusRecord } from "./store";
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MESSAGES_PER_MINUTE = 100;
@@ -37,10 +36,10 @@ export interface Watcher {
 export interface LiveChannel {
   readonly io: Server<Events, Events, Events, LiveSocketData>;
   /**
-   * Stores the status, sends "driver:change" to the driver's room and, for "fail", a push alert.
-   * `details` (the rule that failed, who decided) travel in the record sent, not in storage.
+   * Sends "driver:change" with a status the driver's turn has stored; its extra members (the rule
+   * that failed, who decided) travel in the record sent, not in storage. Waits on nothing.
    */
-  setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord>;
+  showStatus(record: LiveStatusRecord & Record<string, unknown>): void;
   /** Sends "achivka" to the driver's room; says how many sockets, on every process, were in it. */
   awardSticker(driverId: string, sticker: StickerRecord): Promise<number>;
   /** Sends "achivka" to every socket of one user, on every process. */
@@ -99,12 +98,9 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
     return { userId, driverId };
   }
 
-  async function setStatus(driverId: string, status: DriverStatus | null, details?: Record<string, unknown>): Promise<LiveStatusRecord> {
-    const record = { ...details, ...(await writeStatus(db, driverId, status, now())) };
-    io.to(driverRoom(driverId)).emit(ServerEvent.driverChange, record);
-    log.info({ driverId, status }, "driver status changed");
-    if (status === "fail") await pushFailAlert(app.services, log, driverId);
-    return record;
+  function showStatus(record: LiveStatusRecord & Record<string, unknown>): void {
+    io.to(driverRoom(record.driver_id)).emit(ServerEvent.driverChange, record);
+    log.info({ driverId: record.driver_id, status: record.status }, "driver status changed");
   }
 
   /** One handler per event: the ack gets (null, result) or (refusal, null); nothing escapes. */
@@ -186,11 +182,8 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
 
     handle(socket, AppEvent.driversWait, async (payload) => {
       const { userId, driverId } = await linkedDriver(socket, payload);
-      await recordCall(db, userId, driverId, now());
-      log.info({ driverId, userId }, "the user is calling the driver");
-      const record = await setStatus(driverId, "wait");
-      bus.emit("driver:called", { driverId, userId });
-      return record;
+      // In the driver's turn: a call never lands in the middle of a decision, on any process.
+      return app.engine.call(driverId, userId);
     });
 
     socket.emit(ServerEvent.reLogin);
@@ -212,7 +205,7 @@ export function attachLiveChannel(app: FastifyInstance): LiveChannel {
 
   return {
     io,
-    setStatus,
+    showStatus,
     async awardSticker(driverId, sticker) {
       const room = driverRoom(driverId);
       io.to(room).emit(ServerEvent.achivka, sticker);

@@ -5,7 +5,7 @@ import { connect, constants, type ClientHttp2Session } from "node:http2";
 import type { FastifyBaseLogger } from "fastify";
 
 import { APNS_DEVICE_TOKEN } from "./platform";
-import { deliverToEach, type DeliveryOutcome, type PushMessage, type PushResult, type PushSender } from "./sender";
+import { retryAfterMs, secondsLeft, type PushMessage, type PushOutcome, type PushSender } from "./sender";
 
 /** What token-based authentication with APNs needs: the .p8 key and who it belongs to. */
 export interface ApnsKey {
@@ -19,6 +19,8 @@ export interface ApnsOptions extends ApnsKey {
   bundleId: string;
   /** "https://host[:port]", without a path. */
   endpoint: string;
+  /** Where the tokens of development builds live; production's BadDeviceToken is tried there once. */
+  sandboxEndpoint?: string;
   log: FastifyBaseLogger;
   now?: () => number;
   timeoutMs?: number;
@@ -27,6 +29,7 @@ export interface ApnsOptions extends ApnsKey {
 }
 
 export const APNS_ENDPOINT = "https://api.push.apple.com";
+export const APNS_SANDBOX_ENDPOINT = "https://api.sandbox.push.apple.com";
 /** Built by the media script into the app bundle; iOS plays no MP3 for a notification. */
 export const APNS_ALARM_SOUND = "army_wake_up.caf";
 // APNs refuses a provider token older than an hour, and one renewed more often than every 20 minutes.
@@ -80,15 +83,18 @@ export function apnsPayload(message: PushMessage) {
   };
 }
 
-type Outcome = DeliveryOutcome | "expired";
+/** An answer of APNs, before it is read as an outcome. */
+type Answer = { status: number; reason: string; retryAfter: string | undefined };
+type Host = "production" | "sandbox";
 
-/** APNs' HTTP/2 provider API behind the push sender interface, over one connection kept open. */
+/** APNs' HTTP/2 provider API behind the push sender interface, over one connection per host kept open. */
 export function apnsPushSender(options: ApnsOptions): PushSender {
   const { log } = options;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? 10_000;
+  const endpoints: Record<Host, string> = { production: options.endpoint, sandbox: options.sandboxEndpoint ?? APNS_SANDBOX_ENDPOINT };
   let cached: { token: string; until: number } | null = null;
-  let session: ClientHttp2Session | null = null;
+  const sessions = new Map<Host, ClientHttp2Session>();
 
   function bearer(): string {
     if (!cached || cached.until <= now())
@@ -101,40 +107,52 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
 
   // Deliveries run in parallel: one that failed drops only the connection or token it used itself,
   // never one that another delivery has opened or made since.
-  function dropSession(used: ClientHttp2Session): void {
+  function dropSession(host: Host, used: ClientHttp2Session): void {
     used.destroy();
-    if (session === used) session = null;
+    if (sessions.get(host) === used) sessions.delete(host);
   }
 
   function dropToken(used: string): void {
     if (cached?.token === used) cached = null;
   }
 
-  function open(): ClientHttp2Session {
+  function open(host: Host): ClientHttp2Session {
+    const session = sessions.get(host);
     if (session && !session.closed && !session.destroyed) return session;
-    const opened = connect(options.endpoint, options.ca ? { ca: options.ca } : {});
-    opened.on("error", (error) => log.warn({ err: error.message }, "APNs connection failed"));
+    const opened = connect(endpoints[host], options.ca ? { ca: options.ca } : {});
+    opened.on("error", (error) => log.warn({ err: error.message, host }, "APNs connection failed"));
     const forget = () => {
-      if (session === opened) session = null;
+      if (sessions.get(host) === opened) sessions.delete(host);
     };
     opened.on("close", forget);
     opened.on("goaway", forget);
     // The server's exit must not wait for an idle connection.
     opened.unref();
-    session = opened;
+    sessions.set(host, opened);
     return opened;
   }
 
-  function deliver(used: ClientHttp2Session, token: string, deviceToken: string, body: string): Promise<Outcome> {
+  function headersOf(message: PushMessage): Record<string, string> {
+    const headers: Record<string, string> = {};
+    const left = secondsLeft(message);
+    // An expiration of 0 would mean "now or never": a phone out of coverage for a minute would miss the alarm.
+    if (left !== undefined) headers["apns-expiration"] = String(Math.floor(now() / 1000) + left);
+    if (message.collapseKey) headers["apns-collapse-id"] = message.collapseKey;
+    return headers;
+  }
+
+  function ask(used: ClientHttp2Session, token: string, deviceToken: string, message: PushMessage, body: string, signal?: AbortSignal): Promise<Answer> {
     return new Promise((resolvePromise, rejectPromise) => {
       // Once settled, the stream's later events (its cancel, its close) must change nothing.
       let settled = false;
-      const resolve = (outcome: Outcome) => {
+      const resolve = (answer: Answer) => {
         settled = true;
-        resolvePromise(outcome);
+        signal?.removeEventListener("abort", aborted);
+        resolvePromise(answer);
       };
       const reject = (error: Error) => {
         settled = true;
+        signal?.removeEventListener("abort", aborted);
         rejectPromise(error);
       };
       const request = used.request({
@@ -144,10 +162,19 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
         "apns-topic": options.bundleId,
         "apns-push-type": "alert",
         "apns-priority": "10",
+        ...headersOf(message),
         "content-type": "application/json",
       });
+      const aborted = () => {
+        if (settled) return;
+        request.close(constants.NGHTTP2_CANCEL);
+        reject(new Error("APNs request given up"));
+      };
+      signal?.addEventListener("abort", aborted);
+      if (signal?.aborted) aborted();
       let status = 0;
-      let answer = "";
+      let retryAfter: string | undefined;
+      let text = "";
       request.setTimeout(timeoutMs, () => {
         if (settled) return;
         request.close(constants.NGHTTP2_CANCEL);
@@ -155,10 +182,12 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
       });
       request.on("response", (headers) => {
         status = Number(headers[constants.HTTP2_HEADER_STATUS]);
+        const after = headers["retry-after"];
+        retryAfter = Array.isArray(after) ? after[0] : after;
       });
       request.setEncoding("utf8");
       request.on("data", (chunk: string) => {
-        answer += chunk;
+        text += chunk;
       });
       request.on("error", (error) => {
         if (!settled) reject(error);
@@ -172,55 +201,68 @@ export function apnsPushSender(options: ApnsOptions): PushSender {
       request.on("end", () => {
         if (settled) return;
         if (status === 0) return lost();
-        if (status === 200) return resolve("sent");
         let reason = "";
         try {
-          reason = String((JSON.parse(answer) as { reason?: unknown }).reason ?? "");
+          reason = String((JSON.parse(text) as { reason?: unknown }).reason ?? "");
         } catch {
           // no JSON body: the status alone decides
         }
-        if (status === 410 || reason === "BadDeviceToken" || reason === "Unregistered") return resolve("gone");
-        if (status === 403 && reason === "ExpiredProviderToken") return resolve("expired");
-        log.warn({ status, reason }, "push message refused by APNs");
-        resolve("failed");
+        resolve({ status, reason, retryAfter });
       });
       request.end(body);
     });
   }
 
-  async function deliverOnce(deviceToken: string, body: string): Promise<DeliveryOutcome> {
-    // The token goes into the request path: anything but hex would change what is asked for.
-    if (!APNS_DEVICE_TOKEN.test(deviceToken)) return "gone";
+  /** One delivery on one host: a lost connection and an expired provider token are each tried once more. */
+  async function deliverTo(host: Host, deviceToken: string, message: PushMessage, body: string, signal?: AbortSignal): Promise<Answer> {
     let token = bearer();
-    let outcome: Outcome;
-    const used = open();
+    let answer: Answer;
+    const used = open(host);
     try {
-      outcome = await deliver(used, token, deviceToken, body);
+      answer = await ask(used, token, deviceToken, message, body, signal);
     } catch (error) {
+      if (signal?.aborted) throw error;
       // APNs closes idle connections at times; the next one is opened for one more try.
       log.info({ err: (error as Error).message }, "APNs connection lost; trying once more");
-      dropSession(used);
-      outcome = await deliver(open(), token, deviceToken, body);
+      dropSession(host, used);
+      answer = await ask(open(host), token, deviceToken, message, body, signal);
     }
-    if (outcome !== "expired") return outcome;
+    if (answer.status !== 403 || answer.reason !== "ExpiredProviderToken") return answer;
     // APNs' clock says the token is old: make a new one and try once more.
     dropToken(token);
     token = bearer();
-    const again = await deliver(open(), token, deviceToken, body);
-    return again === "expired" ? "failed" : again;
+    return ask(open(host), token, deviceToken, message, body, signal);
+  }
+
+  function outcome(answer: Answer): PushOutcome {
+    const { status, reason } = answer;
+    if (status === 200) return { kind: "sent" };
+    if (status === 410 || reason === "Unregistered" || reason === "BadDeviceToken") return { kind: "gone", reason: reason || String(status) };
+    const error = `APNs HTTP ${status} ${reason}`.trim();
+    if (status === 429 || status >= 500) return { kind: "retry", error, retryAfterMs: retryAfterMs(answer.retryAfter, now()) };
+    log.warn({ status, reason }, "push message refused by APNs");
+    return { kind: "refused", error };
   }
 
   return {
     name: "apns",
-    async send(devices, message): Promise<PushResult> {
+    async deliver(device, message, signal): Promise<PushOutcome> {
+      // The token goes into the request path: anything but hex would change what is asked for.
+      if (!APNS_DEVICE_TOKEN.test(device.token)) return { kind: "gone", reason: "malformed" };
       const body = JSON.stringify(apnsPayload(message));
-      const tokens = devices.map((device) => device.token);
-      return deliverToEach(tokens, (token) => deliverOnce(token, body), { log, service: "APNs" });
+      const host: Host = device.host === "sandbox" ? "sandbox" : "production";
+      const answer = await deliverTo(host, device.token, message, body, signal);
+      if (host === "production" && answer.reason === "BadDeviceToken") {
+        // A development build's token: production does not know it, its sandbox may.
+        const sandbox = outcome(await deliverTo("sandbox", device.token, message, body, signal));
+        return sandbox.kind === "sent" ? { kind: "sent", host: "sandbox" } : sandbox;
+      }
+      return outcome(answer);
     },
     async close() {
-      const open = session;
-      session = null;
-      if (open && !open.closed) await new Promise<void>((resolve) => open.close(() => resolve()));
+      const open = [...sessions.values()];
+      sessions.clear();
+      await Promise.all(open.filter((session) => !session.closed).map((session) => new Promise<void>((resolve) => session.close(() => resolve()))));
     },
   };
 }

@@ -4,27 +4,13 @@ import type { Settings } from "../settings";
 import { apnsPushSender, readApnsKey } from "./apns";
 import { fcmPushSender, readServiceAccount } from "./fcm";
 import { PLATFORMS, type Platform } from "./platform";
-import { loggingPushSender, type PushResult, type PushSender } from "./sender";
+import { loggingPushSender, type PushSender } from "./sender";
 
 /** One sender per platform behind one: each device token goes to the service of its platform. */
-export function platformPushSender(senders: Record<Platform, PushSender>, log: FastifyBaseLogger): PushSender {
+export function platformPushSender(senders: Record<Platform, PushSender>): PushSender {
   return {
     name: PLATFORMS.map((platform) => `${platform}:${senders[platform].name}`).join(","),
-    async send(devices, message): Promise<PushResult> {
-      const results = await Promise.allSettled(
-        PLATFORMS.map((platform) => {
-          const own = devices.filter((device) => device.platform === platform);
-          return own.length === 0 ? Promise.resolve({ unregistered: [] }) : senders[platform].send(own, message);
-        }),
-      );
-      // One service down must not keep the other's unregistered tokens from being forgotten.
-      results.forEach((result, index) => {
-        if (result.status === "rejected") log.error({ platform: PLATFORMS[index], err: result.reason }, "push alert failed");
-      });
-      return {
-        unregistered: results.flatMap((result) => (result.status === "fulfilled" ? result.value.unregistered : [])),
-      };
-    },
+    deliver: (device, message, signal) => senders[device.platform].deliver(device, message, signal),
     async close() {
       await Promise.all(PLATFORMS.map((platform) => senders[platform].close?.()));
     },
@@ -70,7 +56,6 @@ export function choosePushSender(settings: Settings): {
               })
             : loggingPushSender(log),
         },
-        log,
       ),
     notice: `Push: ${notices.join("; ")}`,
   };

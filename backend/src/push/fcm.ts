@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 
 import type { FastifyBaseLogger } from "fastify";
 
-import { deliverToEach, type PushMessage, type PushResult, type PushSender } from "./sender";
+import { retryAfterMs, secondsLeft, type PushMessage, type PushOutcome, type PushSender } from "./sender";
 import { APNS_ALARM_SOUND } from "./apns";
 
 /** The members of a Google service-account key file that the sender needs. */
@@ -69,29 +69,56 @@ export function signAssertion(account: ServiceAccount, nowMs: number): string {
 /**
  * The message as FCM's HTTP v1 API takes it. High priority wakes a dozing phone, and the alarm
  * channel gives the notification the system shows for an app in the background its sound; the data
- * carries `info` for the app's own start by push.
+ * carries `info` for the app's own start by push. The lifetime and the collapse key keep a phone
+ * that was offline from getting a stale alarm, or a pile of them, when it comes back.
  */
-export function fcmMessage(deviceToken: string, message: PushMessage) {
+export function fcmMessage(deviceToken: string, message: PushMessage, now: number = Date.now()) {
   const info = message.data?.info ?? JSON.stringify({ subject: message.subject, message: message.message });
+  const ttl = secondsLeft(message);
+  const apnsHeaders: Record<string, string> = { "apns-priority": "10" };
+  if (ttl !== undefined) apnsHeaders["apns-expiration"] = String(Math.floor(now / 1000) + ttl);
+  if (message.collapseKey) apnsHeaders["apns-collapse-id"] = message.collapseKey;
   return {
     message: {
       token: deviceToken,
       notification: { title: message.subject, body: message.message },
       data: { ...message.data, info },
-      android: { priority: "high", notification: { channel_id: ALARM_CHANNEL, sound: ALARM_SOUND } },
-      apns: { headers: { "apns-priority": "10" }, payload: { aps: { sound: APNS_ALARM_SOUND } } },
+      android: {
+        priority: "high",
+        ...(ttl === undefined ? {} : { ttl: `${ttl}s` }),
+        ...(message.collapseKey ? { collapse_key: message.collapseKey } : {}),
+        notification: { channel_id: ALARM_CHANNEL, sound: ALARM_SOUND },
+      },
+      apns: { headers: apnsHeaders, payload: { aps: { sound: APNS_ALARM_SOUND } } },
     },
   };
 }
 
 interface FcmError {
-  error?: { status?: string; details?: { "@type"?: string; errorCode?: string }[] };
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { "@type"?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
 }
 
-// FCM says a token is gone with 404 NOT_FOUND, or with the errorCode UNREGISTERED in the details.
-function isUnregistered(status: number, body: FcmError): boolean {
-  if (status === 404) return true;
-  return (body.error?.details ?? []).some((detail) => detail.errorCode === "UNREGISTERED");
+/**
+ * The token is dead for good: UNREGISTERED (the app was removed or its token replaced), an
+ * INVALID_ARGUMENT about the token itself (not about the payload: that is our fault, not the
+ * phone's), or SENDER_ID_MISMATCH (a token of another project, as a build for another one makes).
+ * A 404 of another cause (a wrong project or path) says nothing about the token.
+ */
+export function deadTokenReason(body: FcmError): string | null {
+  const details = body.error?.details ?? [];
+  const codes = new Set(details.map((detail) => detail.errorCode));
+  if (codes.has("UNREGISTERED")) return "UNREGISTERED";
+  if (codes.has("SENDER_ID_MISMATCH")) return "SENDER_ID_MISMATCH";
+  if (codes.has("INVALID_ARGUMENT") || body.error?.status === "INVALID_ARGUMENT") {
+    const fields = details.flatMap((detail) => detail.fieldViolations ?? []).map((violation) => violation.field);
+    const aboutToken = fields.length > 0 ? fields.every((field) => field === "message.token") : /registration token/i.test(body.error?.message ?? "");
+    if (aboutToken) return "INVALID_ARGUMENT";
+  }
+  return null;
 }
 
 /** FCM HTTP v1 behind the push sender interface; the access token is fetched once and reused until near its end. */
@@ -102,7 +129,7 @@ export function fcmPushSender(options: FcmOptions): PushSender {
   const sendUrl = `${options.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   let cached: { token: string; until: number } | null = null;
 
-  async function accessToken(): Promise<string> {
+  async function accessToken(signal?: AbortSignal): Promise<string> {
     if (cached && cached.until > now()) return cached.token;
     const body = new URLSearchParams({
       grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
@@ -112,7 +139,7 @@ export function fcmPushSender(options: FcmOptions): PushSender {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
       body: body.toString(),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs),
     });
     const answer = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
     if (!response.ok || typeof answer.access_token !== "string") {
@@ -124,39 +151,40 @@ export function fcmPushSender(options: FcmOptions): PushSender {
     return cached.token;
   }
 
-  async function deliver(deviceToken: string, message: PushMessage, retried = false): Promise<"sent" | "gone" | "failed"> {
+  async function deliver(deviceToken: string, message: PushMessage, signal: AbortSignal | undefined, retried = false): Promise<PushOutcome> {
+    const limit = AbortSignal.timeout(timeoutMs);
     const response = await fetch(sendUrl, {
       method: "POST",
       headers: {
-        Authorization: `Bearer ${await accessToken()}`,
+        Authorization: `Bearer ${await accessToken(signal)}`,
         "Content-Type": "application/json; charset=utf-8",
         Accept: "application/json",
       },
-      body: JSON.stringify(fcmMessage(deviceToken, message)),
-      signal: AbortSignal.timeout(timeoutMs),
+      body: JSON.stringify(fcmMessage(deviceToken, message, now())),
+      signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
     if (response.ok) {
       await response.body?.cancel();
-      return "sent";
+      return { kind: "sent" };
     }
     const body = (await response.json().catch(() => ({}))) as FcmError;
     // A token revoked on Google's side before its time: fetch a new one once.
     if (response.status === 401 && !retried) {
       cached = null;
-      return deliver(deviceToken, message, true);
+      return deliver(deviceToken, message, signal, true);
     }
-    if (isUnregistered(response.status, body)) return "gone";
+    const dead = deadTokenReason(body);
+    if (dead) return { kind: "gone", reason: dead };
+    const error = `FCM HTTP ${response.status} ${body.error?.status ?? ""}`.trim();
+    if (response.status === 429 || response.status >= 500) {
+      return { kind: "retry", error, retryAfterMs: retryAfterMs(response.headers.get("retry-after"), now()) };
+    }
     log.warn({ status: response.status, fcmStatus: body.error?.status }, "push message refused by FCM");
-    return "failed";
+    return { kind: "refused", error };
   }
 
   return {
     name: "fcm",
-    async send(devices, message): Promise<PushResult> {
-      // Fetched before the fan-out so that one refusal fails the whole send instead of each message.
-      await accessToken();
-      const tokens = devices.map((device) => device.token);
-      return deliverToEach(tokens, (token) => deliver(token, message), { log, service: "FCM" });
-    },
+    deliver: (device, message, signal) => deliver(device.token, message, signal),
   };
 }

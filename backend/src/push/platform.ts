@@ -11,6 +11,8 @@ export function isPlatform(value: unknown): value is Platform {
 export interface DeviceToken {
   token: string;
   platform: Platform;
+  /** An iOS token of a development build belongs to APNs' sandbox, not its production host. */
+  host?: "sandbox";
 }
 
 /** An APNs device token: hex, 32 bytes today and allowed to grow. */

@@ -1,0 +1,221 @@
+// The senders' side of the queue: claims due rows and delivers them, each with its own time
+// limit, apart from any driver's turn. Every process may run one; a row's claim makes it once.
+import { randomUUID } from "node:crypto";
+
+import type { FastifyBaseLogger } from "fastify";
+import type { Kysely } from "kysely";
+
+import type { Database } from "../db/schema";
+import { claimDue, finish, laneOf, nextDue, prune, release, retryAt, type Channel, type DeliveryRow } from "./queue";
+
+/** What a channel's sender made of one row. */
+export type Delivered =
+  | { kind: "sent" }
+  | { kind: "gone"; reason: string }
+  | { kind: "refused"; error: string }
+  | { kind: "retry"; error: string; retryAfterMs?: number };
+
+export interface ChannelSender {
+  deliver(row: DeliveryRow, signal: AbortSignal): Promise<Delivered>;
+}
+
+export interface DrainOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  log: FastifyBaseLogger;
+  channels: Partial<Record<Channel, ChannelSender>>;
+  processId?: string;
+  /** How long one request may take; a service that never answers then holds up only its own rows. */
+  timeoutMs?: number;
+  /** Requests in flight per lane (a channel and platform): one hung service cannot take another's. */
+  parallel?: number;
+  /** Other processes enqueue too: look for due rows this often. */
+  pollMs?: number;
+}
+
+export interface Drainer {
+  /** Something was enqueued here: look now rather than at the next poll. */
+  wake(): void;
+  /** Delivers everything due now and waits for it (tests move the clock, then call this). */
+  drain(): Promise<void>;
+  start(): void;
+  /** Gives up the requests in flight (their rows go back to the queue) and stops. */
+  stop(): Promise<void>;
+}
+
+const BACKOFF_BASE_MS = 2000;
+const BACKOFF_MAX_MS = 60_000;
+const PRUNE_EVERY_MS = 60_000;
+
+/** 2 s, 4 s, 8 s … up to a minute; the service's Retry-After when it asks for longer. */
+export function nextTryAt(attempts: number, now: number, retryAfterMs?: number): number {
+  const backoff = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempts);
+  return now + Math.max(backoff, retryAfterMs ?? 0);
+}
+
+export function createDrainer(options: DrainOptions): Drainer {
+  const { db, now, log, channels } = options;
+  const processId = options.processId ?? randomUUID();
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const parallel = options.parallel ?? 32;
+  // Longer than any request may take, so a live sender never loses a row to another.
+  const leaseMs = timeoutMs + 20_000;
+  const inFlight = new Map<string, { lane: string; controller: AbortController; done: Promise<void> }>();
+  let stopped = false;
+  let filling: Promise<number> | null = null;
+  let again = false;
+  let poll: NodeJS.Timeout | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let prunedAt = 0;
+  let lanesFull = false;
+
+  function laneLoad(): Map<string, number> {
+    const load = new Map<string, number>();
+    for (const { lane } of inFlight.values()) load.set(lane, (load.get(lane) ?? 0) + 1);
+    return load;
+  }
+
+  async function settle(row: DeliveryRow, delivered: Delivered): Promise<void> {
+    const at = now();
+    if (delivered.kind === "retry") {
+      const next = nextTryAt(row.attempts, at, delivered.retryAfterMs);
+      if (next >= row.expiresAt) {
+        await finish(db, row, processId, { outcome: "stale", error: delivered.error }, at);
+        log.warn({ kind: row.kind, channel: row.channel, attempts: row.attempts + 1 }, "message dropped: it would be stale by its next try");
+      } else await retryAt(db, row, processId, next, delivered.error);
+      return;
+    }
+    const outcome = delivered.kind === "sent" ? "sent" : delivered.kind;
+    const error = delivered.kind === "gone" ? delivered.reason : delivered.kind === "refused" ? delivered.error : undefined;
+    if (!(await finish(db, row, processId, { outcome, error }, at))) {
+      log.warn({ kind: row.kind, channel: row.channel }, "a delivery outlived its lease; another sender had taken its row");
+    }
+  }
+
+  async function work(row: DeliveryRow, controller: AbortController): Promise<void> {
+    const sender = channels[row.channel];
+    try {
+      if (row.expiresAt <= now()) {
+        await finish(db, row, processId, { outcome: "stale" }, now());
+        log.warn({ kind: row.kind, channel: row.channel }, "message dropped: stale before it could be sent");
+        return;
+      }
+      if (!sender) {
+        await finish(db, row, processId, { outcome: "refused", error: `no sender for ${row.channel}` }, now());
+        return;
+      }
+      const limit = setTimeout(() => controller.abort(), Math.min(timeoutMs, row.expiresAt - now()));
+      let delivered: Delivered;
+      try {
+        delivered = await sender.deliver(row, controller.signal);
+      } catch (error) {
+        delivered = { kind: "retry", error: (error as Error).message };
+      } finally {
+        clearTimeout(limit);
+      }
+      await settle(row, delivered);
+    } catch (error) {
+      log.error({ err: error, kind: row.kind }, "delivery could not be recorded; the row is taken again after its lease");
+    }
+  }
+
+  function begin(row: DeliveryRow): void {
+    const entry = { lane: laneOf(row), controller: new AbortController(), done: Promise.resolve() };
+    inFlight.set(row.key, entry);
+    entry.done = work(row, entry.controller).finally(() => {
+      inFlight.delete(row.key);
+      if (!stopped) wake();
+    });
+  }
+
+  /** Claims what the free slots can take and starts it; says how many rows were started. */
+  async function fill(): Promise<number> {
+    let started = 0;
+    do {
+      again = false;
+      const load = laneLoad();
+      const full = [...load].filter(([, count]) => count >= parallel).map(([lane]) => lane);
+      const rows = await claimDue(db, { processId, now: now(), leaseMs, limit: parallel, skipLanes: full });
+      for (const row of rows) {
+        const lane = laneOf(row);
+        if (stopped || (load.get(lane) ?? 0) >= parallel) {
+          await release(db, row, processId);
+          continue;
+        }
+        load.set(lane, (load.get(lane) ?? 0) + 1);
+        begin(row);
+        started += 1;
+      }
+      if (rows.length === parallel) again = true;
+      lanesFull = full.length > 0;
+    } while (again && !stopped);
+    if (now() - prunedAt >= PRUNE_EVERY_MS) {
+      prunedAt = now();
+      await prune(db, now());
+    }
+    await armForRetries();
+    return started;
+  }
+
+  /** A retry due before the next poll (or with no poll) gets its own timer. */
+  async function armForRetries(): Promise<void> {
+    if (stopped) return;
+    const due = await nextDue(db);
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (due === null) return;
+    const delay = due - now();
+    // Rows due already wait for a slot of a full lane: the end of a request there wakes the drain.
+    if (delay <= 0 && lanesFull) return;
+    timer = setTimeout(wake, Math.min(2 ** 31 - 1, Math.max(100, delay)));
+    timer.unref();
+  }
+
+  function run(): Promise<number> {
+    if (filling) {
+      again = true;
+      return filling;
+    }
+    filling = fill()
+      .catch((error: unknown) => {
+        log.error({ err: error }, "delivery queue could not be read");
+        return 0;
+      })
+      .finally(() => {
+        filling = null;
+      });
+    return filling;
+  }
+
+  function wake(): void {
+    if (!stopped) void run();
+  }
+
+  return {
+    wake,
+    async drain() {
+      for (;;) {
+        while (filling) await filling;
+        const started = await run();
+        if (inFlight.size === 0 && started === 0) return;
+        await Promise.all([...inFlight.values()].map((entry) => entry.done));
+      }
+    },
+    start() {
+      if (options.pollMs && !poll) {
+        poll = setInterval(wake, options.pollMs);
+        poll.unref();
+      }
+      wake();
+    },
+    async stop() {
+      stopped = true;
+      if (poll) clearInterval(poll);
+      if (timer) clearTimeout(timer);
+      poll = timer = null;
+      for (const entry of inFlight.values()) entry.controller.abort();
+      await filling;
+      await Promise.all([...inFlight.values()].map((entry) => entry.done));
+    },
+  };
+}

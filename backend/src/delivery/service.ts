@@ -1,0 +1,34 @@
+import type { FastifyInstance } from "fastify";
+
+import { createDrainer, type Drainer } from "./drain";
+import { pushChannel } from "./push";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The process's sender of queued messages; the turns wake it after they enqueue. */
+    delivery: Drainer;
+  }
+}
+
+/** How long one push request may take before it is given up and tried again later. */
+export const DELIVERY_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts this process's drain of the delivery queue. Every process runs one: a row is claimed by
+ * one of them, and a poll finds the rows that other processes queued.
+ */
+export function registerDelivery(app: FastifyInstance): void {
+  const { db, now, push } = app.services;
+  const log = app.log.child({ module: "delivery" });
+  const drainer = createDrainer({
+    db,
+    now: () => now(),
+    log,
+    channels: { push: pushChannel(db, push, () => now(), log) },
+    timeoutMs: DELIVERY_TIMEOUT_MS,
+    pollMs: 1000,
+  });
+  app.decorate("delivery", drainer);
+  app.addHook("onReady", async () => drainer.start());
+  app.addHook("preClose", async () => drainer.stop());
+}

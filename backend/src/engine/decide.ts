@@ -1,0 +1,95 @@
+// Deciding: the stored course, the rules' clocks and one event give the next course and what to
+// do. Runs inside the driver's turn; a step whose deadline lease was lost, or whose course changed
+// under it, stops without writing.
+import type { LiveStatusRecord } from "../live/store";
+import { act, type ActContext } from "./act";
+import { step, visibleStatus, type Course, type CourseEvent } from "./course";
+import type { Deadlines, Lease } from "./deadlines";
+import { evaluate } from "./rules";
+import { readState, saveCourse, type Stored } from "./state";
+import { hasActivity, readTimeline } from "./timeline";
+import type { Turn } from "./turn";
+import type { Rule } from "./rules";
+
+const DAY = 86_400_000;
+/** The rules look back this far: the week before the current one, and the day that reaches into it. */
+export const LOOK_BACK_MS = 22 * DAY;
+/** Data may be stamped a little ahead of the server's clock. */
+export const LOOK_AHEAD_MS = 5 * 60_000;
+
+export type SetBy = "engine" | "operator";
+
+export interface StatusAnswer extends LiveStatusRecord {
+  rule: Rule | null;
+  set_by: SetBy | null;
+}
+
+export interface DecideContext extends ActContext {
+  deadlines: Deadlines;
+}
+
+/** Another writer changed the course since this step read it: the step's writes are undone (PostgreSQL) or never made. */
+export class CourseChanged extends Error {
+  constructor(driverId: string) {
+    super(`the course of driver ${driverId} changed while a step ran`);
+  }
+}
+
+function setBy(course: Course): SetBy | null {
+  if (course.manual) return "operator";
+  return course.status === null ? null : "engine";
+}
+
+export function answer(record: LiveStatusRecord, c: Course): StatusAnswer {
+  return { ...record, rule: record.status === "fail" && !c.manual ? c.rule : null, set_by: setBy(c) };
+}
+
+/** Runs the course for one event; a driver who never reported activity is left to the operator. */
+export async function decide(ctx: DecideContext, turn: Turn, driverId: string, event: CourseEvent, lease?: Lease): Promise<StatusAnswer> {
+  const { db } = turn;
+  const at = ctx.now();
+  const [{ zone, read, record }, timeline] = await Promise.all([readState(db, driverId), readTimeline(db, driverId, at - LOOK_BACK_MS, at + LOOK_AHEAD_MS)]);
+  const previous = read.course;
+  if (event.kind !== "manual" && timeline.length === 0 && !(await hasActivity(db, driverId))) return answer(record, previous);
+  const clocks = evaluate(timeline, at, zone);
+  const result = step(previous, event, {
+    now: at,
+    driving: clocks.driving,
+    reached: clocks.reached,
+    next: clocks.next,
+    currentEndsAt: clocks.currentEndsAt,
+  });
+  const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
+  // The course is saved before its actions run, so a status write that threw is not asked for again
+  // by the step: it is made once more (safe to repeat) while the course still says it is in hand.
+  // Pushes are queued under keys, so a retry queues nothing twice; marks and stickers are not repeated.
+  const actions = [...result.actions];
+  const shown = visibleStatus(result.course);
+  if (previous.statusPending && !result.course.manual && shown !== null && shown !== record.status && !actions.some((a) => a.kind === "status")) {
+    actions.unshift({ kind: "status", status: shown, rule: result.course.rule });
+  }
+  const writes = actions.some((a) => a.kind === "status");
+  const course: Stored = { ...result.course, due, statusPending: writes || undefined };
+  // A deadline's step that another process has taken over in the meantime writes nothing.
+  if (lease && !(await lease.renew(db))) {
+    ctx.log.warn({ driverId }, "a deadline's step outlived its lease; the process that took it over decides");
+    return answer(record, previous);
+  }
+  // The deadline first: a stored course names the moment it is armed for, so a course saved
+  // without its deadline (an action that threw, a process that died) would never be armed again.
+  if (due !== (previous.due ?? null)) await ctx.deadlines.schedule(driverId, result.wakeAt, turn);
+  let version = read.version;
+  if (JSON.stringify(course) !== JSON.stringify(previous)) {
+    version = await saveCourse(db, driverId, version, course, ctx.now());
+    if (version === null) throw new CourseChanged(driverId);
+  }
+  let current = record;
+  for (const action of actions) {
+    current = (await act(ctx, turn, driverId, action, course)) ?? current;
+    if (action.kind === "status") {
+      version = await saveCourse(db, driverId, version, { ...course, statusPending: undefined }, ctx.now());
+      if (version === null) throw new CourseChanged(driverId);
+    }
+  }
+  return answer(current, course);
+}
