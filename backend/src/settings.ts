@@ -48,6 +48,8 @@ export interface Settings {
   redisPrefix: string;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For to believe for the per-address limits. */
   trustProxy: TrustProxy;
+  /** An alarm nobody answered with a call this long (ESCALATE_AFTER_MIN, minutes) goes by SMS to the watchers. */
+  escalateAfterMs: number;
 }
 
 /** As Fastify takes it: all, none, the proxies' addresses and networks, or a test of each hop. */
@@ -95,6 +97,16 @@ function trustProxy(text: string | undefined): TrustProxy {
 
 const MAKE_ONE = "make one with: openssl rand -base64 32";
 
+/** Minutes, fractions allowed (the browser tests wait seconds, not minutes). */
+function escalateAfter(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return 10 * 60_000;
+  const minutes = Number(text.trim());
+  if (!Number.isFinite(minutes) || minutes <= 0 || minutes > 24 * 60) {
+    throw new Error(`ESCALATE_AFTER_MIN must be a number of minutes above 0 and up to 1440, not "${text}"`);
+  }
+  return Math.round(minutes * 60_000);
+}
+
 function requiredInProduction(env: NodeJS.ProcessEnv): void {
   if (env.NODE_ENV !== "production") return;
   for (const name of ["ADMIN_TOKEN", "CODE_KEY"] as const) {
@@ -137,5 +149,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl,
     redisPrefix: env.REDIS_PREFIX?.trim() || "tolvex",
     trustProxy: trustProxy(env.TRUST_PROXY),
+    escalateAfterMs: escalateAfter(env.ESCALATE_AFTER_MIN),
   };
 }

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { findDriver, listDrivers } from "../accounts/drivers";
 import type { DriverStatus, StickerRecord } from "../../../src/server/protocol";
 import { lastCallTimes, readAllStatuses, STATUSES } from "../live/store";
+import { recordHistory } from "../history/store";
 import { adminGuard } from "./guard";
 
 const driverParams = {
@@ -85,6 +86,7 @@ export async function adminLiveRoutes(app: FastifyInstance) {
         title: request.body?.title ?? DEFAULT_STICKER.title,
       };
       const watchers = await app.live.awardSticker(request.params.id, sticker);
+      await recordHistory(db, request.params.id, app.services.now(), { kind: "sticker", title: sticker.title, userId: null });
       request.log.info({ driverId: request.params.id, watchers }, "sticker awarded");
       return { sticker, watchers };
     },

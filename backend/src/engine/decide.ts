@@ -1,6 +1,8 @@
 // Deciding: the stored course, the rules' clocks and one event give the next course and what to
 // do. Runs inside the driver's turn; a step whose deadline lease was lost, or whose course changed
 // under it, stops without writing.
+import { escalate, escalationDue } from "../escalation/escalate";
+import { recordHistory } from "../history/store";
 import type { LiveStatusRecord } from "../live/store";
 import { act, type ActContext } from "./act";
 import { step, visibleStatus, type Course, type CourseEvent } from "./course";
@@ -44,6 +46,13 @@ export function answer(record: LiveStatusRecord, c: Course): StatusAnswer {
   return { ...record, rule: record.status === "fail" && !c.manual ? c.rule : null, set_by: setBy(c) };
 }
 
+/** The feed falling silent, and coming back, as the decisions see it. */
+async function noteSilence(db: Turn["db"], driverId: string, before: number | null, now: number | null, at: number): Promise<void> {
+  if (before === now) return;
+  if (now !== null) await recordHistory(db, driverId, now, { kind: "silence", since: now, back: false });
+  else if (before !== null) await recordHistory(db, driverId, at, { kind: "silence", since: before, back: true });
+}
+
 /** Runs the course for one event; a driver who never reported activity is left to the operator. */
 export async function decide(ctx: DecideContext, turn: Turn, driverId: string, event: CourseEvent, lease?: Lease): Promise<StatusAnswer> {
   const { db } = turn;
@@ -59,7 +68,10 @@ export async function decide(ctx: DecideContext, turn: Turn, driverId: string, e
     next: clocks.next,
     currentEndsAt: clocks.currentEndsAt,
   });
-  const due = result.wakeAt.length > 0 ? Math.min(...result.wakeAt) : null;
+  // An alarm left unanswered goes by SMS too: its moment is one more to wake at.
+  const escalation = escalationDue({ ...result.course, escalated: previous.escalated }, at, ctx.app.services.settings.escalateAfterMs);
+  const wakeAt = escalation.wakeAt === null ? result.wakeAt : [...result.wakeAt, escalation.wakeAt];
+  const due = wakeAt.length > 0 ? Math.min(...wakeAt) : null;
   // The course is saved before its actions run, so a status write that threw is not asked for again
   // by the step: it is made once more (safe to repeat) while the course still says it is in hand.
   // Pushes are queued under keys, so a retry queues nothing twice; marks and stickers are not repeated.
@@ -69,7 +81,13 @@ export async function decide(ctx: DecideContext, turn: Turn, driverId: string, e
     actions.unshift({ kind: "status", status: shown, rule: result.course.rule });
   }
   const writes = actions.some((a) => a.kind === "status");
-  const course: Stored = { ...result.course, due, statusPending: writes || undefined };
+  const course: Stored = {
+    ...result.course,
+    due,
+    statusPending: writes || undefined,
+    escalated: escalation.fire ? result.course.failedAt : previous.escalated,
+    silentSince: clocks.unknownSince,
+  };
   // A deadline's step that another process has taken over in the meantime writes nothing.
   if (lease && !(await lease.renew(db))) {
     ctx.log.warn({ driverId }, "a deadline's step outlived its lease; the process that took it over decides");
@@ -77,12 +95,18 @@ export async function decide(ctx: DecideContext, turn: Turn, driverId: string, e
   }
   // The deadline first: a stored course names the moment it is armed for, so a course saved
   // without its deadline (an action that threw, a process that died) would never be armed again.
-  if (due !== (previous.due ?? null)) await ctx.deadlines.schedule(driverId, result.wakeAt, turn);
+  if (due !== (previous.due ?? null)) await ctx.deadlines.schedule(driverId, wakeAt, turn);
   let version = read.version;
   if (JSON.stringify(course) !== JSON.stringify(previous)) {
     version = await saveCourse(db, driverId, version, course, ctx.now());
     if (version === null) throw new CourseChanged(driverId);
   }
+  if (escalation.fire && result.course.failedAt !== null) {
+    const queued = await escalate(db, driverId, result.course.failedAt, at);
+    if (queued > 0) turn.after(() => ctx.app.delivery.wake());
+    ctx.log.info({ driverId, sms: queued }, "nobody called during the alarm: SMS to the watchers queued");
+  }
+  await noteSilence(db, driverId, previous.silentSince ?? null, clocks.unknownSince, at);
   let current = record;
   for (const action of actions) {
     current = (await act(ctx, turn, driverId, action, course)) ?? current;

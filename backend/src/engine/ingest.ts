@@ -1,6 +1,8 @@
 // What comes into a driver's turn: a batch of data, a call from a linked user, the operator's
 // button. Each is one turn, its status writes included, so none of them lands in the middle of
 // another's decision.
+import { findUser } from "../accounts/users";
+import { recordHistory } from "../history/store";
 import { recordCall } from "../live/store";
 import type { DriverStatus } from "../../../src/server/protocol";
 import { changeStatus } from "./act";
@@ -27,7 +29,9 @@ export function incoming(ctx: DecideContext, turns: Turns): Incoming {
       return turns.run(driverId, async (turn) => {
         await recordCall(turn.db, userId, driverId, ctx.now());
         ctx.log.info({ driverId, userId }, "the user is calling the driver");
-        const record = await changeStatus(ctx, turn, driverId, "wait", {}, () => "");
+        const caller = await findUser(turn.db, userId);
+        await recordHistory(turn.db, driverId, ctx.now(), { kind: "call", userId, phone: caller?.phone ?? "" });
+        const record = await changeStatus(ctx, turn, driverId, "wait", {}, () => "", { by: "call", userId });
         await decide(ctx, turn, driverId, { kind: "call", userId });
         return record;
       });
@@ -36,7 +40,7 @@ export function incoming(ctx: DecideContext, turns: Turns): Incoming {
     /** The operator's status holds until the engine's next decision; a "fail" goes to the phones as the engine's does. */
     setByOperator(driverId, status) {
       return turns.run(driverId, async (turn) => {
-        const record = await changeStatus(ctx, turn, driverId, status, { set_by: "operator" }, () => `operator:${ctx.now()}`);
+        const record = await changeStatus(ctx, turn, driverId, status, { set_by: "operator" }, () => `operator:${ctx.now()}`, { by: "operator" });
         await decide(ctx, turn, driverId, { kind: "manual", status });
         return record;
       });

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import { connect, ESM_CLASS, ESME_RMSGQFUL, ESME_ROK, ESME_RTHROTTLED, type PDU, type Session } from "smpp";
 
 import type { Database } from "../db/schema";
-import type { SmsMessage, SmsSender } from "./sender";
+import type { ReceiptListener, SmsMessage, SmsSender } from "./sender";
 
 /** Where the gateway is and who we are to it, from SMPP_URL. */
 export interface SmppTarget {
@@ -95,6 +95,8 @@ const STATES: Record<number, string> = { 1: "ENROUTE", 2: "DELIVRD", 3: "EXPIRED
  * hear whether a code arrived. A lost connection is reopened with a doubling wait.
  */
 class Gateway {
+  /** Told of each receipt once it is recorded. */
+  readonly receiptListeners: ReceiptListener[] = [];
   private session: Session | null = null;
   private bound = false;
   private closing = false;
@@ -253,6 +255,7 @@ class Gateway {
       .where("message_id", "=", messageId)
       .executeTakeFirst();
     log.info({ messageId, state, known: Number(updated.numUpdatedRows) > 0 }, "SMS delivery receipt");
+    for (const listener of this.receiptListeners) listener(messageId, state);
   }
 
   async close() {
@@ -326,8 +329,8 @@ export function smppSender(options: SmppOptions): SmsSender {
         }
         const status = answer.command_status;
         if (status === ESME_ROK) {
-          options.log.info({ phone: message.phone, messageId: answer.message_id }, "verification code handed to the SMS gateway");
-          return;
+          options.log.info({ phone: message.phone, messageId: answer.message_id }, message.code ? "verification code handed to the SMS gateway" : "SMS handed to the SMS gateway");
+          return { messageId: answer.message_id ? String(answer.message_id) : null };
         }
         if (status === ESME_RTHROTTLED || status === ESME_RMSGQFUL) {
           options.log.warn({ status: hex(status), retryInMs: wait }, "the SMS gateway is throttling; trying again");
@@ -337,6 +340,7 @@ export function smppSender(options: SmppOptions): SmsSender {
         throw new Error(`the SMS gateway refused the message (status ${hex(status)})`);
       }
     },
+    onReceipt: (listener) => void gateway.receiptListeners.push(listener),
     close: () => gateway.close(),
   };
 }
