@@ -160,6 +160,8 @@ export interface HistoryEntry {
   kind: HistoryKind;
   /** A short sentence in Russian, as the app shows it. */
   text: string;
+  /** For a status change: the status it led to (the icon's colour). */
+  status?: DriverStatus | null;
 }
 
 export interface HistoryAnswer {

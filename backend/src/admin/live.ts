@@ -1,3 +1,5 @@
+import { randomUUID } from "node:crypto";
+
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import { findDriver, listDrivers } from "../accounts/drivers";
@@ -87,6 +89,8 @@ export async function adminLiveRoutes(app: FastifyInstance) {
       };
       const watchers = await app.live.awardSticker(request.params.id, sticker);
       await recordHistory(db, request.params.id, app.services.now(), { kind: "sticker", title: sticker.title, userId: null });
+      // The console's 24-hour chart shows it beside the alarms and calls.
+      await db.insertInto("engine_marks").values({ id: randomUUID(), driver_id: request.params.id, kind: "sticker", at: app.services.now() }).execute();
       request.log.info({ driverId: request.params.id, watchers }, "sticker awarded");
       return { sticker, watchers };
     },

@@ -10,6 +10,10 @@ const files = {
   "/console/console.css": ["console.css", "text/css; charset=utf-8"],
   "/console/console-engine.js": ["console-engine.js", "text/javascript; charset=utf-8"],
   "/console/console-engine.css": ["console-engine.css", "text/css; charset=utf-8"],
+  "/console/console-timeline.js": ["console-timeline.js", "text/javascript; charset=utf-8"],
+  "/console/console-timeline.css": ["console-timeline.css", "text/css; charset=utf-8"],
+  "/console/console-history.js": ["console-history.js", "text/javascript; charset=utf-8"],
+  "/console/console-history.css": ["console-history.css", "text/css; charset=utf-8"],
 } as const;
 
 // The page runs only its own script and talks only to its own origin.

@@ -83,6 +83,7 @@ export async function act(ctx: ActContext, turn: Turn, driverId: string, action:
         .values({ id: randomUUID(), user_id: action.userId, driver_id: driverId, title: STICKER.title, awarded_at: now() })
         .execute();
       await recordHistory(turn.db, driverId, now(), { kind: "sticker", title: STICKER.title, userId: action.userId });
+      await turn.db.insertInto("engine_marks").values({ id: randomUUID(), driver_id: driverId, kind: "sticker", at: now() }).execute();
       turn.after(() => ctx.app.live.awardStickerToUser(action.userId, STICKER));
       log.info({ driverId, userId: action.userId, rule: course.rule }, "sticker awarded to the caller");
       return;

@@ -1,6 +1,8 @@
 // What comes into a driver's turn: a batch of data, a call from a linked user, the operator's
 // button. Each is one turn, its status writes included, so none of them lands in the middle of
 // another's decision.
+import { randomUUID } from "node:crypto";
+
 import { findUser } from "../accounts/users";
 import { recordHistory } from "../history/store";
 import { recordCall } from "../live/store";
@@ -41,6 +43,8 @@ export function incoming(ctx: DecideContext, turns: Turns): Incoming {
     setByOperator(driverId, status) {
       return turns.run(driverId, async (turn) => {
         const record = await changeStatus(ctx, turn, driverId, status, { set_by: "operator" }, () => `operator:${ctx.now()}`, { by: "operator" });
+        // The operator's alarm is an alarm on the console's chart too.
+        if (status === "fail") await turn.db.insertInto("engine_marks").values({ id: randomUUID(), driver_id: driverId, kind: "fail", at: ctx.now() }).execute();
         await decide(ctx, turn, driverId, { kind: "manual", status });
         return record;
       });

@@ -32,7 +32,13 @@ async function page(db: Kysely<Database>, driverId: string, query: Query["Querys
   const limit = query.limit ?? DEFAULT_LIMIT;
   const { entries, more } = await readHistory(db, driverId, { before, limit, since: now - HISTORY_SHOWN_MS });
   return {
-    entries: entries.map((entry) => ({ id: entry.id, at: new Date(entry.at).toISOString(), kind: entry.fact.kind, text: historyText(entry.fact, reader) })),
+    entries: entries.map(({ id, at, fact }) => ({
+      id,
+      at: new Date(at).toISOString(),
+      kind: fact.kind,
+      text: historyText(fact, reader),
+      ...(fact.kind === "status" ? { status: fact.status } : {}),
+    })),
     next: more && entries.length > 0 ? cursorOf(entries[entries.length - 1]) : null,
   };
 }

@@ -160,7 +160,8 @@ const styles = StyleSheet.create({
   back: { position: "absolute", top: 10, left: 10 },
   logo: { width: 160, height: 37, marginVertical: 20, alignSelf: "center" },
   fieldBlock: { marginHorizontal: 40, alignItems: "center" },
-  field: { height: 35, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
+  // 44 high for the finger; the 9 points more are taken back above and below so that the form keeps its look.
+  field: { height: 44, marginVertical: -4.5, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
   submit: { alignSelf: "center", marginBottom: 40 },
   caption: { color: palette.text, fontFamily: fonts.regular, ...text.middle },

@@ -106,7 +106,7 @@ function HistoryList({ driverId, onClose }: Omit<Props, "visible">) {
         renderItem={({ item }) => (
           <View style={styles.row} testID="history-row">
             <Text style={styles.time}>{timeOf(item.at)}</Text>
-            <HistoryIcon kind={item.kind} />
+            <HistoryIcon kind={item.kind} status={item.status} />
             <Text style={styles.sentence}>{item.text}</Text>
           </View>
         )}
