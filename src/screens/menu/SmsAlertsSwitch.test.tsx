@@ -8,7 +8,7 @@ jest.mock("../../server/history", () => ({ readAlerts: jest.fn(), writeAlerts: j
 const read = readAlerts as jest.MockedFunction<typeof readAlerts>;
 const write = writeAlerts as jest.MockedFunction<typeof writeAlerts>;
 
-const checked = () => screen.getByRole("switch", { name: "SMS-ОПОВЕЩЕНИЯ" }).props.accessibilityState.checked;
+const checked = () => screen.queryByRole("switch", { name: "SMS-ОПОВЕЩЕНИЯ", checked: true }) !== null;
 
 beforeEach(() => {
   read.mockReset();
@@ -28,7 +28,7 @@ test("shows the server's choice, keeps a change the server took and undoes one i
   await waitFor(() => expect(write).toHaveBeenCalledWith("token-1", { sms: true }));
 
   write.mockRejectedValueOnce(new Error("offline"));
-  await waitFor(() => expect(screen.getByRole("switch").props.accessibilityState.busy).toBe(false));
+  await waitFor(() => expect(screen.queryByRole("switch", { busy: false })).not.toBeNull());
   fireEvent.press(screen.getByText("SMS-ОПОВЕЩЕНИЯ"));
   await waitFor(() => expect(write).toHaveBeenLastCalledWith("token-1", { sms: false }));
   await waitFor(() => expect(checked()).toBe(true));

@@ -53,7 +53,9 @@ export function SmsAlertsSwitch() {
     <TouchableOpacity
       accessibilityRole="switch"
       accessibilityLabel={smsSwitchText}
-      accessibilityState={{ checked: on, busy }}
+      // The aria props reach the web's markup too, where accessibilityState would not.
+      aria-checked={on}
+      aria-busy={busy}
       onPress={toggle}
       activeOpacity={0.6}
       style={styles.row}
