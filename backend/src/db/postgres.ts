@@ -22,6 +22,9 @@ export function postgresDialect(url: string): Dialect {
   const pool = new pg.Pool({ connectionString: url, types });
   // An idle connection that the server drops must not crash the process; the next query reconnects.
   pool.on("error", () => {});
+  // Nor one the server ends while it is checked out between two queries (a turn's session ended for
+  // standing still): the query that follows fails instead, and the turn with it.
+  pool.on("connect", (client) => client.on("error", () => {}));
   return new PostgresDialect({ pool });
 }
 

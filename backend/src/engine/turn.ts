@@ -20,9 +20,15 @@ export interface Turns {
 }
 
 /** Sets apart this server's advisory locks from any other user of the database. */
-const LOCK_SPACE = 0x746f6c76;
+export const LOCK_SPACE = 0x746f6c76;
 /** A turn waits this long for the driver's lock, then fails (a deadline is tried again in 5 s). */
 const LOCK_WAIT = "15s";
+/**
+ * A turn's process that stands still this long inside its transaction (a pause, a lost network)
+ * loses its session and with it the lock, so the other processes' turns go on; its own later
+ * writes then fail, and it writes nothing. Well below LOCK_WAIT, so a waiting turn outlasts it.
+ */
+const STALLED_TURN = "10s";
 /**
  * Transactions at once per process. A batch's store runs inside the turn on a connection of its
  * own, so each turn may hold two of the pool's ten: more turns at once could take them all and wait
@@ -65,7 +71,7 @@ export function createTurns(db: Kysely<Database>, postgres: boolean): Turns {
     const result = postgres
       ? await atOnce(() =>
           db.transaction().execute(async (tx) => {
-            await sql`select set_config('lock_timeout', ${LOCK_WAIT}, true)`.execute(tx);
+            await sql`select set_config('lock_timeout', ${LOCK_WAIT}, true), set_config('idle_in_transaction_session_timeout', ${STALLED_TURN}, true)`.execute(tx);
             await sql`select pg_advisory_xact_lock(${LOCK_SPACE}::int, hashtext(${driverId}))`.execute(tx);
             return work({ db: tx, after });
           }),
