@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from "fastify";
 
 import { openDatabase } from "../src/db/connect";
 import { escalationText, SEGMENT_UNITS } from "../src/escalation/escalate";
-import { outboxSender } from "../src/sms/sender";
+import { saveDeviceToken } from "../src/live/store";
+import { outboxSender, type ReceiptListener } from "../src/sms/sender";
 import { readOutbox } from "../src/sms/outbox";
 import { engines, freshDatabase } from "./databases";
 import { feed, feedKey, HOUR, MIN, since } from "./engine-helpers";
@@ -147,3 +148,40 @@ for (const engine of engines) {
 if (!process.env.TEST_POSTGRES_URL) {
   test("escalation across processes on PostgreSQL", { skip: "TEST_POSTGRES_URL is not set: the SQLite runs above stand in" }, () => {});
 }
+
+describe("what became of the messages, in the history", () => {
+  test("a push is noted with the phones the service took it on; an SMS with the receipt that came back for its message id", async () => {
+    const receipts: ReceiptListener[] = [];
+    const h = await startHarness("sqlite", {
+      sms: (deps) => {
+        const outbox = outboxSender({ ...deps, development: false });
+        // The outbox as the SMPP sender behaves: a message id per message, and receipts that quote it.
+        return { name: "gateway", send: (message) => outbox.send(message), onReceipt: (listener) => void receipts.push(listener) };
+      },
+    });
+    try {
+      const { driver, watchers } = await scene(h);
+      for (const [i, watcher] of [watchers[0], watchers[2]].entries()) {
+        await saveDeviceToken(h.app.services.db, { token: `phone-${i}`, userId: watcher.userId, driverId: driver._id, platform: "android" }, h.clock.now);
+      }
+      h.gone.add("phone-1");
+      await advance(h, MIN);
+      const texts = () => historyTexts(h, driver._id, watchers[0].token);
+      assert.ok((await texts()).includes("Уведомление о тревоге на 2 телефона, доставлено на 1"), (await texts()).join("\n"));
+
+      await advance(h, 10 * MIN);
+      const [first] = (await readOutbox(h.app.services.db)).filter((m) => m.phone === "+79160000001");
+      assert.ok(first, "the SMS went out");
+      const entry = await h.app.services.db.selectFrom("driver_history").select("ref").where("kind", "=", "sms").where("detail", "like", "%0001%").executeTakeFirstOrThrow();
+      assert.match(entry.ref ?? "", /^outbox:/, "the entry waits on the message id");
+      for (const listener of receipts) listener(entry.ref!, "UNDELIV");
+      // The receipt is noted apart from the gateway's session: look until it is, within a deadline.
+      const deadline = Date.now() + 5000;
+      while (!(await texts()).includes("SMS о тревоге на …0001: не доставлено") && Date.now() < deadline) await new Promise((done) => setTimeout(done, 10));
+      assert.ok((await texts()).includes("SMS о тревоге на …0001: не доставлено"), (await texts()).join("\n"));
+      assert.ok((await texts()).includes("SMS о тревоге на …0003: отправлено"));
+    } finally {
+      await h.close();
+    }
+  });
+});
