@@ -123,6 +123,15 @@ for (const engine of engines) {
           ])
           .execute();
 
+        const queued = { channel: "sms", kind: "sms", target: "+79160000001", platform: null, payload: "{}", attempts: 1, next_at: 0, expires_at: 0, outcome: "sent" };
+        await db
+          .insertInto("deliveries")
+          .values([
+            { ...queued, key: "q-old", created_at: now - 8 * DAY, done_at: now - 8 * DAY },
+            { ...queued, key: "q-keep", created_at: now - 6 * DAY, done_at: now - 6 * DAY },
+          ])
+          .execute();
+
         const removed = await removeOldData(db, now);
         assert.equal(removed.activities, 1);
         assert.deepEqual((await db.selectFrom("activities").select("id").orderBy("id").execute()).map((r) => r.id), ["a-keep", "a-open"]);
@@ -130,6 +139,7 @@ for (const engine of engines) {
         assert.deepEqual((await db.selectFrom("driver_history").select("at").execute()).map((r) => Number(r.at)), [recent]);
         assert.deepEqual((await db.selectFrom("sms_deliveries").select("message_id").execute()).map((r) => r.message_id), ["m-keep"]);
         assert.deepEqual((await db.selectFrom("engine_deadlines").select("id").execute()).map((r) => r.id), ["d-pending"]);
+        assert.deepEqual((await db.selectFrom("deliveries").select("key").execute()).map((r) => r.key), ["q-keep"]);
 
         // Both processes started, and so looked, on the same day: one row, one run.
         const claims = await Promise.all([claimDailyRun(db, "probe", now), claimDailyRun(two.app.services.db, "probe", now)]);

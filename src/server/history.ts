@@ -1,5 +1,5 @@
 import { config } from "./config";
-import { HistoryRoute, type AlertSettings, type HistoryAnswer } from "./protocol";
+import { AlertRoute, HistoryRoute, type AlertSettings, type HistoryAnswer } from "./protocol";
 import { send, type SendError } from "./send";
 
 const ACCEPT = "application/json";
@@ -27,9 +27,9 @@ export function historyPage(driverId: string, token: string, before: string | nu
 }
 
 export function readAlerts(token: string): Promise<AlertSettings> {
-  return ask<AlertSettings>(HistoryRoute.alerts, token);
+  return ask<AlertSettings>(AlertRoute.settings, token);
 }
 
 export function writeAlerts(token: string, settings: AlertSettings): Promise<AlertSettings> {
-  return ask<AlertSettings>(HistoryRoute.alerts, token, "put", settings);
+  return ask<AlertSettings>(AlertRoute.settings, token, "put", settings);
 }

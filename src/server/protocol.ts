@@ -147,8 +147,11 @@ export interface FeedPosition {
 export const HistoryRoute = {
   /** GET `?before=<HistoryAnswer.next>&limit=1..100` (default 30): entries newest first. */
   page: (driverId: string) => `/drivers/${encodeURIComponent(driverId)}/history`,
+} as const;
+
+export const AlertRoute = {
   /** GET / PUT `AlertSettings`: the signed-in user's own choice of alarm SMS. */
-  alerts: "/me/alerts",
+  settings: "/me/alerts",
 } as const;
 
 export type HistoryKind = "status" | "prewarning" | "push" | "sms" | "call" | "sticker" | "silence";

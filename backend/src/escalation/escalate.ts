@@ -51,7 +51,6 @@ async function watcherPhones(db: Kysely<Database>, driverId: string): Promise<st
 
 export interface SmsPayload {
   text: string;
-  driverId: string;
 }
 
 /** Queues the alarm's SMS and notes each in the history; says how many were queued here. */
@@ -60,7 +59,7 @@ export async function escalate(db: Kysely<Database>, driverId: string, failedAt:
   if (phones.length === 0) return 0;
   const text = escalationText((await findDriver(db, driverId))?.fio ?? "");
   const key = `escalate:${driverId}:${failedAt}`;
-  const payload: SmsPayload = { text, driverId };
+  const payload: SmsPayload = { text };
   const queued = await enqueue(db, { key, channel: "sms", kind: "sms", targets: phones.map((target) => ({ target })), payload }, now);
   // Nothing new: this alarm's SMS were queued before (a turn retried), and so were their entries.
   if (queued === 0) return 0;

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import { requireUser } from "../accounts/auth";
 import { answerErrors } from "../accounts/errors";
 import type { Database } from "../db/schema";
-import { HistoryRoute, type AlertSettings } from "../../../src/server/protocol";
+import { AlertRoute, type AlertSettings } from "../../../src/server/protocol";
 
 export async function readAlertSettings(db: Kysely<Database>, userId: string): Promise<AlertSettings> {
   const row = await db.selectFrom("user_alert_settings").select("sms").where("user_id", "=", userId).executeTakeFirst();
@@ -26,8 +26,8 @@ const putSchema = {
 export async function alertSettingsRoutes(app: FastifyInstance) {
   answerErrors(app);
   const { db } = app.services;
-  app.get(HistoryRoute.alerts, { onRequest: requireUser }, async (request) => readAlertSettings(db, request.user!._id));
-  app.put<{ Body: AlertSettings }>(HistoryRoute.alerts, { schema: putSchema, onRequest: requireUser }, async (request) => {
+  app.get(AlertRoute.settings, { onRequest: requireUser }, async (request) => readAlertSettings(db, request.user!._id));
+  app.put<{ Body: AlertSettings }>(AlertRoute.settings, { schema: putSchema, onRequest: requireUser }, async (request) => {
     const sms = request.body.sms ? 1 : 0;
     const at = app.services.now();
     await db

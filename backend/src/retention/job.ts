@@ -38,6 +38,8 @@ export async function removeOldData(db: Kysely<Database>, now: number): Promise<
     engine_deadlines: count(await db.deleteFrom("engine_deadlines").where("fired_at", "is not", null).where("fired_at", "<", stale).executeTakeFirstOrThrow()),
     sms_deliveries: count(await db.deleteFrom("sms_deliveries").where("submitted_at", "<", stale).executeTakeFirstOrThrow()),
     sms_outbox: count(await db.deleteFrom("sms_outbox").where("sent_at", "<", stale).executeTakeFirstOrThrow()),
+    // The queue forgets its finished rows within the hour; this catches any left behind.
+    sms_queue: count(await db.deleteFrom("deliveries").where("channel", "=", "sms").where("created_at", "<", stale).executeTakeFirstOrThrow()),
     job_runs: count(await db.deleteFrom("job_runs").where("started_at", "<", old).executeTakeFirstOrThrow()),
   };
   return removed;
