@@ -9,7 +9,7 @@ import { saveDeviceToken } from "../src/live/store";
 import { outboxSender, type ReceiptListener } from "../src/sms/sender";
 import { readOutbox } from "../src/sms/outbox";
 import { engines, freshDatabase } from "./databases";
-import { feed, feedKey, HOUR, MIN, since } from "./engine-helpers";
+import { between, feed, feedKey, HOUR, iso, MIN, since } from "./engine-helpers";
 import { newDriver, signedInUser, startHarness, type Harness } from "./live-helpers";
 
 const TEXT = "Tolvex: Пётр Иванов слишком долго за рулём. Позвоните ему.";
@@ -115,6 +115,37 @@ for (const engine of engines) {
         const texts = await historyTexts(h, driver._id, watchers[2].token);
         assert.ok(texts.includes("Вы позвонили водителю"), texts.join("\n"));
         assert.ok(texts.includes("После звонка ждём остановки 15 минут"), texts.join("\n"));
+      } finally {
+        await h.close();
+      }
+    });
+
+    test("a call that makes him stop: no SMS, and the history tells the watchers the story in their words", async () => {
+      const h = await startHarness(engine);
+      try {
+        const { driver, watchers } = await scene(h);
+        const started = h.clock.now - 4 * HOUR - 29 * MIN;
+        await advance(h, MIN);
+        await advance(h, MIN);
+        await h.app.engine.call(driver._id, watchers[0].userId);
+        h.clock.now += MIN;
+        const fed = await feed(h, await feedKey(h, driver._id), { activities: [between("driving", started, h.clock.now), { type: "rest", start: iso(h.clock.now), end: null }] });
+        assert.equal(fed.json().status.status, "ok");
+        await advance(h, 15 * MIN);
+        assert.deepEqual(await sent(h), []);
+        const mine = (await historyTexts(h, driver._id, watchers[0].token)).filter((t) => !t.startsWith("Данные"));
+        assert.deepEqual(mine, [
+          "Вы получили стикер «Ангел пробуждения»",
+          "Водитель остановился после звонка",
+          "После звонка ждём остановки 15 минут",
+          "Вы позвонили водителю",
+          "Тревога: 4 ч 30 мин за рулём без перерыва 45 мин",
+          "Предупреждение: через 30 минут предел — 4 ч 30 мин за рулём без перерыва 45 мин",
+          "Всё в порядке",
+        ]);
+        const theirs = await historyTexts(h, driver._id, watchers[2].token);
+        assert.ok(theirs.includes("Звонок водителю с …0001"), theirs.join("\n"));
+        assert.ok(theirs.includes("Стикер «Ангел пробуждения» за звонок"), theirs.join("\n"));
       } finally {
         await h.close();
       }

@@ -60,11 +60,20 @@ function messageKind(message: string): MessageKind {
 }
 
 /** Carries out one decision; a status change gives back the record it stored. */
-export async function act(ctx: ActContext, turn: Turn, driverId: string, action: Action, course: Course): Promise<LiveStatusRecord | void> {
+export async function act(
+  ctx: ActContext,
+  turn: Turn,
+  driverId: string,
+  action: Action,
+  course: Course,
+  stoppedAfterCall = false,
+): Promise<LiveStatusRecord | void> {
   const { now, log } = ctx;
   switch (action.kind) {
     case "status":
-      return changeStatus(ctx, turn, driverId, action.status, { rule: action.rule, set_by: "engine" }, () => `${course.failedAt}:1`, { by: "engine" });
+      return changeStatus(ctx, turn, driverId, action.status, { rule: action.rule, set_by: "engine" }, () => `${course.failedAt}:1`, {
+        by: stoppedAfterCall ? "call" : "engine",
+      });
     case "pushFail":
       return failAlert(ctx, turn, driverId, `${course.failedAt}:${course.pushes}`);
     case "push": {

@@ -107,9 +107,11 @@ export async function decide(ctx: DecideContext, turn: Turn, driverId: string, e
     ctx.log.info({ driverId, sms: queued }, "nobody called during the alarm: SMS to the watchers queued");
   }
   await noteSilence(db, driverId, previous.silentSince ?? null, clocks.unknownSince, at);
+  // The history says why he is "ok": a stop that a call brought about is the caller's doing.
+  const stoppedAfterCall = actions.some((a) => a.kind === "mark" && a.mark === "stop");
   let current = record;
   for (const action of actions) {
-    current = (await act(ctx, turn, driverId, action, course)) ?? current;
+    current = (await act(ctx, turn, driverId, action, course, stoppedAfterCall)) ?? current;
     if (action.kind === "status") {
       version = await saveCourse(db, driverId, version, { ...course, statusPending: undefined }, ctx.now());
       if (version === null) throw new CourseChanged(driverId);

@@ -1,6 +1,7 @@
+import { randomBytes } from "node:crypto";
+
 import type { Kysely } from "kysely";
 
-import { newId } from "../accounts/ids";
 import type { Database } from "../db/schema";
 import type { DriverStatus } from "../../../src/server/protocol";
 
@@ -36,6 +37,18 @@ export function parseCursor(text: string): { at: number; id: string } | null {
   return match ? { at: Number(match[1]), id: match[2] } : null;
 }
 
+let sequence = 0;
+
+/**
+ * Ids that sort as the entries were written: a page orders by (at, id), so the entries of one
+ * millisecond (a call and the wait it starts) keep their order. A driver's entries are written in his
+ * turn, one process at a time, so this process's counter orders them.
+ */
+function entryId(at: number): string {
+  sequence = (sequence + 1) % 0x1000000;
+  return at.toString(16).padStart(12, "0") + sequence.toString(16).padStart(6, "0") + randomBytes(6).toString("hex");
+}
+
 export async function recordHistory(
   db: Kysely<Database>,
   driverId: string,
@@ -43,7 +56,7 @@ export async function recordHistory(
   fact: HistoryFact,
   ref: string | null = null,
 ): Promise<string> {
-  const id = newId();
+  const id = entryId(at);
   await db.insertInto("driver_history").values({ id, driver_id: driverId, at, kind: fact.kind, detail: JSON.stringify(fact), ref }).execute();
   return id;
 }
