@@ -10,10 +10,13 @@ import { registerDriverMode } from "./drivermode/plugin";
 import { QuietRequestLog, serverLogger } from "./log";
 import { engineRoutes } from "./engine/routes";
 import { registerEngine } from "./engine/service";
+import { alertSettingsRoutes } from "./escalation/settings";
 import { feedRoutes } from "./feed/routes";
+import { adminHistoryRoutes, historyRoutes } from "./history/routes";
 import { registerLiveChannel } from "./live/channel";
 import { shareLiveChannel } from "./live/cluster";
 import { readinessRoute } from "./ops/ready";
+import { registerRetention } from "./retention/job";
 import { createBus } from "./events/bus";
 import { loggingPushSender, type PushSender } from "./push/sender";
 import type { Services } from "./services";
@@ -102,6 +105,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(adminLiveRoutes);
   await app.register(consoleRoutes);
   await app.register(shareRoutes);
+  await app.register(historyRoutes);
+  await app.register(adminHistoryRoutes);
+  await app.register(alertSettingsRoutes);
+  registerRetention(app);
 
   await serveWebApp(app, options.settings.webDir);
   return app;

@@ -52,6 +52,8 @@ export interface Settings {
   redisPrefix: string;
   /** Fastify's trustProxy: which proxies' X-Forwarded-For to believe for the per-address limits. */
   trustProxy: TrustProxy;
+  /** An alarm nobody answered with a call this long (ESCALATE_AFTER_MIN, minutes) goes by SMS to the watchers. */
+  escalateAfterMs: number;
   /** Trackers' TCP listeners: the ports of both protocols (null: off), the address, the idle limit, the cap. */
   trackers: TrackerSettings;
 }
@@ -142,6 +144,16 @@ function trackerSettings(env: NodeJS.ProcessEnv): TrackerSettings {
 
 const MAKE_ONE = "make one with: openssl rand -base64 32";
 
+/** Minutes, fractions allowed (the browser tests wait seconds, not minutes). */
+function escalateAfter(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return 10 * 60_000;
+  const minutes = Number(text.trim());
+  if (!Number.isFinite(minutes) || minutes <= 0 || minutes > 24 * 60) {
+    throw new Error(`ESCALATE_AFTER_MIN must be a number of minutes above 0 and up to 1440, not "${text}"`);
+  }
+  return Math.round(minutes * 60_000);
+}
+
 function requiredInProduction(env: NodeJS.ProcessEnv): void {
   if (env.NODE_ENV !== "production") return;
   for (const name of ["ADMIN_TOKEN", "CODE_KEY"] as const) {
@@ -187,5 +199,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisPrefix: env.REDIS_PREFIX?.trim() || "tolvex",
     trustProxy: trustProxy(env.TRUST_PROXY),
     trackers: trackerSettings(env),
+    escalateAfterMs: escalateAfter(env.ESCALATE_AFTER_MIN),
   };
 }

@@ -72,7 +72,7 @@ function heldSender(connected: boolean) {
     ready: () => connected,
     send: (message) =>
       new Promise<void>((resolve, reject) => {
-        sends.push({ phone: message.phone, code: message.code, settle: (error) => (error ? reject(error) : resolve()) });
+        sends.push({ phone: message.phone, code: message.code ?? "", settle: (error) => (error ? reject(error) : resolve()) });
       }),
   };
   return { sends, sender };

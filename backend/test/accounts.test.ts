@@ -78,7 +78,7 @@ async function harness(engine: Engine): Promise<Harness> {
       return reply.status;
     },
     async lastCode(phone) {
-      return sent.filter((message) => message.phone === phone).at(-1)!.code;
+      return sent.filter((message) => message.phone === phone).at(-1)!.code!;
     },
     async token(phone, password, authorization = BASIC) {
       return request({

@@ -8,7 +8,7 @@ import { createDriver } from "../src/accounts/drivers";
 import { linkUser } from "../src/accounts/links";
 import { issueToken } from "../src/accounts/tokens";
 import { userForPhone } from "../src/accounts/users";
-import { buildApp } from "../src/app";
+import { buildApp, type BuildOptions } from "../src/app";
 import type { PushMessage, PushSender } from "../src/push/sender";
 import { readSettings } from "../src/settings";
 import { freshDatabase, type Engine, type TestDatabase } from "./databases";
@@ -30,7 +30,10 @@ export interface Harness {
 export const ADMIN_TOKEN = "admin-token-for-live-tests";
 
 /** A server on an empty database of the engine, dropped on close; or on a given database, which the caller drops. */
-export async function startHarness(database: Engine | TestDatabase = "sqlite", options: { now?: number } = {}): Promise<Harness> {
+export async function startHarness(
+  database: Engine | TestDatabase = "sqlite",
+  options: { now?: number; sms?: BuildOptions["sms"] } = {},
+): Promise<Harness> {
   const owned = typeof database === "string" ? await freshDatabase(database) : null;
   const databaseUrl = (owned ?? (database as TestDatabase)).url;
   const clock = { now: options.now ?? 1_800_000_000_000 };
@@ -44,7 +47,7 @@ export async function startHarness(database: Engine | TestDatabase = "sqlite", o
     },
   };
   const settings = { ...readSettings({ ADMIN_TOKEN }), databaseUrl, webDir: "/nonexistent" };
-  const app = await buildApp({ settings, logger: false, now: () => clock.now, push });
+  const app = await buildApp({ settings, logger: false, now: () => clock.now, push, sms: options.sms });
   const address = await app.listen({ host: "127.0.0.1", port: 0 });
   const sockets: Socket[] = [];
   return {

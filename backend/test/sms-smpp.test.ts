@@ -176,6 +176,22 @@ describe("the SMPP sender", () => {
     }
   });
 
+  test("a text without a code gives back the gateway's message id, and its receipt reaches the listeners by that id", async () => {
+    const t = await setUp();
+    try {
+      const receipts: [string, string][] = [];
+      t.sender.onReceipt!((messageId, state) => receipts.push([messageId, state]));
+      const alarm = { phone: "+79161234567", text: "Tolvex: Пётр слишком долго за рулём. Позвоните ему." };
+      assert.deepEqual(await t.sender.send(alarm), { messageId: "m1" });
+      assert.equal((t.gateway.submits[0].short_message as { message: string }).message, alarm.text);
+      await t.gateway.until(() => t.gateway.receiptsAnswered.length === 1);
+      await t.sender.close!();
+      assert.deepEqual(receipts, [["m1", "DELIVRD"]]);
+    } finally {
+      await t.close();
+    }
+  });
+
   test("a throttled submit is tried again until the gateway takes it", async () => {
     const t = await setUp({ throttle: 3 });
     try {

@@ -142,3 +142,38 @@ export interface FeedPosition {
   lat?: number;
   lon?: number;
 }
+
+// History: what happened to a driver, for the people linked to him (`GET /drivers/:id/history`).
+export const HistoryRoute = {
+  /** GET `?before=<HistoryAnswer.next>&limit=1..100` (default 30): entries newest first. */
+  page: (driverId: string) => `/drivers/${encodeURIComponent(driverId)}/history`,
+} as const;
+
+export const AlertRoute = {
+  /** GET / PUT `AlertSettings`: the signed-in user's own choice of alarm SMS. */
+  settings: "/me/alerts",
+} as const;
+
+export type HistoryKind = "status" | "prewarning" | "push" | "sms" | "call" | "sticker" | "silence";
+
+export interface HistoryEntry {
+  id: string;
+  /** ISO 8601 UTC. */
+  at: string;
+  kind: HistoryKind;
+  /** A short sentence in Russian, as the app shows it. */
+  text: string;
+  /** For a status change: the status it led to (the icon's colour). */
+  status?: DriverStatus | null;
+}
+
+export interface HistoryAnswer {
+  entries: HistoryEntry[];
+  /** Pass as `before` for the next, older page; null when there is none. */
+  next: string | null;
+}
+
+export interface AlertSettings {
+  /** SMS to this user's phone when an alarm is left unanswered; on unless he switched it off. */
+  sms: boolean;
+}

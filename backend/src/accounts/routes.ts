@@ -105,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance) {
     let delivery = sending.get(key);
     // A resend while the code is still on its way joins that send: the phone gets the code once.
     if (!delivery && (await claimSend(db, phone, expiresAt, now))) {
-      delivery = sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}`, expiresAt }).finally(async () => {
+      delivery = sms.send({ phone, code, text: `Код для входа в Tolvex: ${code}`, expiresAt }).then(() => {}).finally(async () => {
         sending.delete(key);
         await releaseSend(db, phone, expiresAt).catch((error: unknown) => app.log.error({ err: error }, "a finished code send could not be released"));
       });

@@ -1,9 +1,12 @@
+import { randomUUID } from "node:crypto";
+
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 
 import { findDriver, listDrivers } from "../accounts/drivers";
 import type { DriverStatus, StickerRecord } from "../../../src/server/protocol";
 import { lastCallTimes, readAllStatuses, STATUSES } from "../live/store";
 import { requestScheme } from "../web/scheme";
+import { recordHistory } from "../history/store";
 import { adminGuard } from "./guard";
 
 const driverParams = {
@@ -86,6 +89,9 @@ export async function adminLiveRoutes(app: FastifyInstance) {
         title: request.body?.title ?? DEFAULT_STICKER.title,
       };
       const watchers = await app.live.awardSticker(request.params.id, sticker);
+      await recordHistory(db, request.params.id, app.services.now(), { kind: "sticker", title: sticker.title, userId: null });
+      // The console's 24-hour chart shows it beside the alarms and calls.
+      await db.insertInto("engine_marks").values({ id: randomUUID(), driver_id: request.params.id, kind: "sticker", at: app.services.now() }).execute();
       request.log.info({ driverId: request.params.id, watchers }, "sticker awarded");
       return { sticker, watchers };
     },

@@ -44,28 +44,10 @@
     return iso ? new Date(iso).toLocaleString("ru-RU", { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" }) : "—";
   }
 
+  // The chart is console-timeline.js's; it takes the driver's zone and his next limit from his clocks.
   function bar(timeline) {
-    const from = Date.parse(timeline.from);
-    const span = Date.parse(timeline.to) - from;
-    const box = el("div", "timeline");
-    box.setAttribute("role", "img");
-    box.setAttribute("aria-label", "Последние 24 часа");
-    const place = (node, start, end) => {
-      node.style.left = ((Date.parse(start) - from) / span) * 100 + "%";
-      if (end) node.style.width = Math.max(0.2, ((Date.parse(end) - Date.parse(start)) / span) * 100) + "%";
-    };
-    for (const iv of timeline.intervals) {
-      const part = el("span", "part " + iv.type);
-      part.title = (ACTIVITY[iv.type] || iv.type) + ": " + time(iv.start) + " – " + time(iv.end);
-      place(part, iv.start, iv.end);
-      box.append(part);
-    }
-    for (const mark of timeline.marks) {
-      const tick = el("span", "mark " + mark.kind);
-      tick.title = (MARKS[mark.kind] || mark.kind) + " " + time(mark.at);
-      place(tick, mark.at);
-      box.append(tick);
-    }
+    const state = [...seen.values()].find((s) => s.timeline === timeline) || {};
+    const box = window.consoleTimeline.chart(timeline, state.clocks, { activity: ACTIVITY, marks: MARKS });
     return box;
   }
 

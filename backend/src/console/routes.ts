@@ -14,6 +14,10 @@ const files = {
   "/console/console-trackers.css": ["console-trackers.css", "text/css; charset=utf-8"],
   "/console/console-pairing.js": ["console-pairing.js", "text/javascript; charset=utf-8"],
   "/console/console-pairing.css": ["console-pairing.css", "text/css; charset=utf-8"],
+  "/console/console-timeline.js": ["console-timeline.js", "text/javascript; charset=utf-8"],
+  "/console/console-timeline.css": ["console-timeline.css", "text/css; charset=utf-8"],
+  "/console/console-history.js": ["console-history.js", "text/javascript; charset=utf-8"],
+  "/console/console-history.css": ["console-history.css", "text/css; charset=utf-8"],
 } as const;
 
 // The page runs only its own script and talks only to its own origin.

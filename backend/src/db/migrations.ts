@@ -6,9 +6,12 @@ import { conditionsMigration } from "../engine/conditions-migration";
 import { driverModeMigration } from "../drivermode/migration";
 import { deliveryMigration } from "../delivery/migration";
 import { engineMigration } from "../engine/migration";
+import { escalationMigration } from "../escalation/migration";
 import { feedMigration } from "../feed/migration";
+import { historyMigration } from "../history/migration";
 import { liveMigration } from "../live/migration";
 import { pushPlatformMigration } from "../push/migration";
+import { retentionMigration } from "../retention/migration";
 import { smsMigration } from "../sms/migration";
 import { trackersMigration } from "../trackers/migration";
 
@@ -25,4 +28,7 @@ export const migrations: Record<string, Migration> = {
   "009_trackers": trackersMigration,
   "010_driver_mode": driverModeMigration,
   "011_conditions": conditionsMigration,
+  "012_history": historyMigration,
+  "013_escalation": escalationMigration,
+  "014_retention": retentionMigration,
 };

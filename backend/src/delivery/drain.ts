@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
-import { claimDue, finish, laneOf, prune, release, retryAt, type Channel, type DeliveryRow } from "./queue";
+import { claimDue, finish as finishRow, laneOf, prune, release, retryAt, type Channel, type DeliveryRow, type Finish } from "./queue";
 
 /** What a channel's sender made of one row. */
 export type Delivered =
@@ -31,6 +31,8 @@ export interface DrainOptions {
   parallel?: number;
   /** Other processes enqueue too: look for due rows this often. */
   pollMs?: number;
+  /** Told of each row this process finished (the history copies the outcome); a failure is only logged. */
+  onFinished?(row: DeliveryRow, outcome: Finish["outcome"]): Promise<void>;
 }
 
 export interface Drainer {
@@ -81,6 +83,14 @@ export function createDrainer(options: DrainOptions): Drainer {
   let busy: () => boolean = () => false;
   /** Since when (real time: the clock may be a test's) new requests have waited for the turns. */
   let yieldingSince: number | null = null;
+
+  async function finish(db: Kysely<Database>, row: DeliveryRow, processId: string, how: Finish, at: number): Promise<boolean> {
+    const mine = await finishRow(db, row, processId, how, at);
+    if (mine && options.onFinished) {
+      await options.onFinished(row, how.outcome).catch((error: unknown) => log.error({ err: error, kind: row.kind }, "a delivery's outcome could not be noted"));
+    }
+    return mine;
+  }
 
   function laneLoad(): Map<string, number> {
     const load = new Map<string, number>();

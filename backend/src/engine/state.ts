@@ -9,10 +9,11 @@ import { NEW_COURSE, type Course } from "./course";
 import { DEFAULT_TIME_ZONE } from "./zone";
 
 /**
- * The course as stored, with the moment its deadline is armed for (so an unchanged one is not
- * rewritten); `statusPending` is only ever read, from courses stored by an earlier version.
+ * The course as stored, with the moment its deadline is armed for (so an unchanged one is not rewritten),
+ * the alarm (its `failedAt`) whose SMS went out, and since when the feed has been silent as the history
+ * last noted it; `statusPending` is only ever read, from courses stored by an earlier version.
  */
-export type Stored = Course & { due?: number | null; statusPending?: boolean };
+export type Stored = Course & { due?: number | null; statusPending?: boolean; escalated?: number | null; silentSince?: number | null };
 
 /** A course as read, with the stored text it came from (null: none stored yet) for the compare and set. */
 export interface ReadCourse {

@@ -10,7 +10,7 @@ export interface EngineTables {
   engine_courses: { driver_id: string; state: string; updated_at: number };
   /** Moments at which time alone may change a decision; claimed once by setting `fired_at`. */
   engine_deadlines: { id: string; driver_id: string; due_at: number; fired_at: number | null; claimed_by: string | null };
-  /** Moments of alarms and stops, for the console's timeline (calls are in driver_calls). */
+  /** Moments of alarms, stops and stickers, for the console's timeline (calls are in driver_calls). */
   engine_marks: { id: string; driver_id: string; kind: string; at: number };
   /** Stickers earned: the user whose call made the driver stop keeps it. */
   user_stickers: { id: string; user_id: string; driver_id: string; title: string; awarded_at: number };

@@ -5,6 +5,7 @@ import { connect, ESME_ROK, type PDU, type Session } from "smpp";
 
 import type { Database } from "../db/schema";
 import { recordReceipt, recordSubmitted } from "./receipts";
+import type { ReceiptListener } from "./sender";
 
 /** Where the gateway is and who we are to it, from SMPP_URL. */
 export interface SmppTarget {
@@ -43,6 +44,8 @@ export function hex(status: number): string {
  * again, with a doubling wait between attempts.
  */
 export class Gateway {
+  /** Told of each receipt once it is recorded. */
+  readonly receiptListeners: ReceiptListener[] = [];
   private session: Session | null = null;
   private bound = false;
   private closing = false;
@@ -94,7 +97,10 @@ export class Gateway {
     });
     session.on("deliver_sm", (pdu) => {
       session.send(pdu.response());
-      this.serial(() => recordReceipt(this.options.db, log, pdu, this.options.now()));
+      this.serial(async () => {
+        const receipt = await recordReceipt(this.options.db, log, pdu, this.options.now());
+        if (receipt) for (const listener of this.receiptListeners) listener(receipt.messageId, receipt.state);
+      });
     });
     session.on("enquire_link", (pdu) => session.send(pdu.response()));
     session.on("unbind", (pdu) => {

@@ -14,9 +14,11 @@ const SHOWN = 100;
 /** A code lives ten minutes; a day of messages is plenty for the console and keeps no old numbers. */
 export const OUTBOX_KEPT_MS = 24 * 3600 * 1000;
 
-export async function writeOutbox(db: Kysely<Database>, message: { phone: string; text: string }, now: number): Promise<void> {
+export async function writeOutbox(db: Kysely<Database>, message: { phone: string; text: string }, now: number): Promise<string> {
   await db.deleteFrom("sms_outbox").where("sent_at", "<", now - OUTBOX_KEPT_MS).execute();
-  await db.insertInto("sms_outbox").values({ id: newId(), phone: message.phone, text: message.text, sent_at: now }).execute();
+  const id = newId();
+  await db.insertInto("sms_outbox").values({ id, phone: message.phone, text: message.text, sent_at: now }).execute();
+  return id;
 }
 
 /** The latest messages, newest first, optionally for one phone. */

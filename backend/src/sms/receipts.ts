@@ -28,18 +28,19 @@ export async function recordSubmitted(db: Kysely<Database>, messageId: string, p
 }
 
 /** A deliver_sm: its final state on the message it speaks of; anything that is not a receipt is ignored. */
-export async function recordReceipt(db: Kysely<Database>, log: FastifyBaseLogger, pdu: PDU, at: number): Promise<void> {
+export async function recordReceipt(db: Kysely<Database>, log: FastifyBaseLogger, pdu: PDU, at: number): Promise<{ messageId: string; state: string } | null> {
   if (!(Number(pdu.esm_class) & ESM_CLASS.MC_DELIVERY_RECEIPT)) {
     log.info("an incoming SMS that is not a delivery receipt was ignored");
-    return;
+    return null;
   }
   const text = receiptText(pdu.short_message);
   const messageId = (typeof pdu.receipted_message_id === "string" && pdu.receipted_message_id) || /\bid:(\S+)/i.exec(text)?.[1];
   const state = /\bstat:(\w+)/i.exec(text)?.[1]?.toUpperCase() ?? STATES[Number(pdu.message_state)];
   if (!messageId || !state) {
     log.warn("a delivery receipt without a message id or a state was ignored");
-    return;
+    return null;
   }
   const updated = await db.updateTable("sms_deliveries").set({ state, receipted_at: at }).where("message_id", "=", messageId).executeTakeFirst();
   log.info({ messageId, state, known: Number(updated.numUpdatedRows) > 0 }, "SMS delivery receipt");
+  return { messageId, state };
 }

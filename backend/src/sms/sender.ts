@@ -7,16 +7,29 @@ import { writeOutbox } from "./outbox";
 export interface SmsMessage {
   phone: string;
   text: string;
-  /** The verification code in the text ("" for a text without one), kept apart so that a sender can keep it out of what it stores or logs. */
-  code: string;
-  /** When the code stops working (ms since the epoch): a sender retries no later than this. */
+  /**
+   * A verification code, kept apart from the text so that a sender can keep it out of what it stores
+   * or logs; absent for a text that holds none (an alarm).
+   */
+  code?: string;
+  /** When the message stops being worth sending (ms since the epoch): a sender retries no later than this. */
   expiresAt?: number;
 }
 
-/** Delivers a text (a verification code so far) to a phone. */
+/** What the sender was told of a message it handed over: the id that its delivery receipt will quote. */
+export interface SmsSent {
+  messageId: string | null;
+}
+
+/** What a delivery receipt said of a message: its id and final state (DELIVRD, UNDELIV, …). */
+export type ReceiptListener = (messageId: string, state: string) => void;
+
+/** Delivers a text (a verification code, an alarm) to a phone. */
 export interface SmsSender {
   readonly name: string;
-  send(message: SmsMessage): Promise<void>;
+  send(message: SmsMessage): Promise<SmsSent | void>;
+  /** Hears the receipts of messages sent; a sender without receipts (the outbox) never calls it. */
+  onReceipt?(listener: ReceiptListener): void;
   /** Whether a message handed over now would go out at once; a sender without a connection always can. */
   ready?(): boolean;
   /** Lets go of connections; called when the server closes. */
@@ -40,9 +53,10 @@ export function outboxSender(options: OutboxOptions): SmsSender {
     async send(message) {
       const { code } = message;
       const text = options.development || !code ? message.text : message.text.split(code).join("••••");
-      await writeOutbox(options.db, { phone: message.phone, text }, options.now());
-      if (options.development && code) print(`code for ${message.phone}: ${code}`);
-      else options.log.info({ phone: message.phone }, "verification code put into the outbox");
+      const id = await writeOutbox(options.db, { phone: message.phone, text }, options.now());
+      if (code && options.development) print(`code for ${message.phone}: ${code}`);
+      else options.log.info({ phone: message.phone }, code ? "verification code put into the outbox" : "SMS put into the outbox");
+      return { messageId: `outbox:${id}` };
     },
   };
 }

@@ -5,7 +5,7 @@ import { ESME_RMSGQFUL, ESME_ROK, ESME_RTHROTTLED, type PDU } from "smpp";
 import type { Database } from "../db/schema";
 import { DEFAULT_TIMING, Gateway, hex, type SessionTiming, type SmppTarget } from "./gateway";
 import { segments } from "./segments";
-import type { SmsMessage, SmsSender } from "./sender";
+import type { SmsMessage, SmsSender, SmsSent } from "./sender";
 
 const FORM = "smpp://system_id:password@host:port";
 
@@ -77,7 +77,7 @@ export function smppSender(options: SmppOptions): SmsSender {
   return {
     name: "smpp",
     ready: () => gateway.isBound,
-    async send(message: SmsMessage) {
+    async send(message: SmsMessage): Promise<SmsSent> {
       const lifeLeft = (message.expiresAt ?? options.now() + DEFAULT_LIFETIME_MS) - options.now();
       // From here on real time: the server's clock may be a test's, and the waits are real.
       const deadline = Date.now() + lifeLeft;
@@ -96,6 +96,7 @@ export function smppSender(options: SmppOptions): SmsSender {
         await gateway.sleep(Math.max(0, Math.min(wait, deadline - Date.now())));
         wait = Math.min(wait * 2, retry.maxMs);
       };
+      let sent: SmsSent = { messageId: null };
       for (let next = 0; next < parts.length; ) {
         if (gateway.isClosing) throw new Error("the SMS sender is closed");
         if (Date.now() >= deadline) throw new Error("the message expired before the SMS gateway took it");
@@ -111,7 +112,12 @@ export function smppSender(options: SmppOptions): SmsSender {
         }
         const status = answer.command_status;
         if (status === ESME_ROK) {
-          options.log.info({ phone: message.phone, messageId: answer.message_id, part: next + 1, parts: parts.length }, "SMS handed to the gateway");
+          options.log.info(
+            { phone: message.phone, messageId: answer.message_id, part: next + 1, parts: parts.length },
+            message.code ? "verification code handed to the SMS gateway" : "SMS handed to the SMS gateway",
+          );
+          // The first part's id is the one its receipt is matched to.
+          if (next === 0) sent = { messageId: answer.message_id ? String(answer.message_id) : null };
           next++;
           continue;
         }
@@ -122,7 +128,9 @@ export function smppSender(options: SmppOptions): SmsSender {
         }
         throw new Error(`the SMS gateway refused the message (status ${hex(status)})`);
       }
+      return sent;
     },
+    onReceipt: (listener) => void gateway.receiptListeners.push(listener),
     close: () => gateway.close(),
   };
 }

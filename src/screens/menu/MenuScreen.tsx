@@ -9,10 +9,11 @@ import { picture, pictureByText } from "../../ui/images";
 import { fonts, look, palette, text } from "../../ui/look";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { SharedPanel } from "../../ui/SharedPanel";
-import { hitSlopFor } from "../../ui/touch";
+import { TOUCH_TARGET, touchPadding } from "../../ui/touch";
 import { WebPage } from "../../ui/WebPage";
 import { facebookShareAddress, twitterShareAddress } from "./shareAddresses";
 import { signOut } from "./signOut";
+import { SmsAlertsSwitch } from "./SmsAlertsSwitch";
 
 const texts = {
   title: "ВАШ ТЕКУЩИЙ СТАТУС",
@@ -57,7 +58,7 @@ export class MenuScreen extends Component<Props, State> {
       <SharedPanel isOpen={open}>
         {/* Contents exist only while the panel is shown, so each opening loads the page afresh. */}
         <WebPage uri={address} width={width - 60} height={height - 230} refusesFrames />
-        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3} hitSlop={slop40}>
+        <TouchableOpacity accessibilityRole="button" accessibilityLabel={`Закрыть ${name}`} onPress={close} activeOpacity={0.3} style={pad40}>
           <Image source={picture("images/exit_popup_dark.png")} />
         </TouchableOpacity>
       </SharedPanel>
@@ -76,7 +77,6 @@ export class MenuScreen extends Component<Props, State> {
             accessibilityLabel="Закрыть меню"
             onPress={this.props.drawer.close}
             activeOpacity={0.3}
-            hitSlop={closeSlop}
             style={styles.close}
           >
             <Image source={picture("images/close.png")} />
@@ -91,12 +91,13 @@ export class MenuScreen extends Component<Props, State> {
               <Text style={[text.small, styles.label]}>{item.label}</Text>
             </TouchableOpacity>
           ))}
+          <SmsAlertsSwitch />
           <View style={styles.shareRow}>
             <Text style={[text.small, styles.label]}>{texts.share}</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Facebook" onPress={this.openModal} activeOpacity={0.3} hitSlop={slop40}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Facebook" onPress={this.openModal} activeOpacity={0.3} style={pad40}>
               <Image source={picture("images/ic_facebook.png")} />
             </TouchableOpacity>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Twitter" onPress={this.openTwModal} activeOpacity={0.3} hitSlop={slop40}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Поделиться в Twitter" onPress={this.openTwModal} activeOpacity={0.3} style={pad40}>
               <Image source={picture("images/ic_twitter.png")} />
             </TouchableOpacity>
           </View>
@@ -111,22 +112,22 @@ export class MenuScreen extends Component<Props, State> {
   }
 }
 
-// The pictures are 40 points square, and the close cross 28 with 4 of padding.
-const slop40 = hitSlopFor(40, 40);
-const closeSlop = hitSlopFor(36, 36);
+// The pictures are 40 points square, and the close cross 28: padded to 44 around what is drawn.
+const pad40 = touchPadding(40, 40);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: "center", justifyContent: "space-between", backgroundColor: palette.ink },
   // Stretched over the whole menu whatever the picture's own size.
   background: { position: "absolute", top: 0, left: 0, width: "100%", height: "100%" },
   top: { alignSelf: "stretch", flexDirection: "row", alignItems: "center", paddingTop: 32, paddingHorizontal: 16 },
-  close: { padding: 4 },
+  // 44 square around the 28-point cross; the layout keeps its old 36 (the title balances it).
+  close: { padding: 8, margin: -4 },
   // The close button takes the row's left; the title centres in the rest, balanced by the padding.
   title: { flex: 1, textAlign: "center", color: palette.text, fontFamily: fonts.regular, marginRight: 36 },
   sticker: { alignItems: "center" },
   stickerPicture: { width: 163, height: 163 },
   stickerTitle: { color: palette.text, fontFamily: fonts.medium, textAlign: "center", marginTop: 16, paddingTop: 4 },
-  item: { marginTop: 28, paddingVertical: 4 },
+  item: { marginTop: 16, minHeight: TOUCH_TARGET, justifyContent: "center", alignItems: "center" },
   shareRow: { flexDirection: "row", alignItems: "center", gap: 12, marginTop: 28 },
   label: { color: palette.text, fontFamily: fonts.regular },
   exit: { alignSelf: "center" },

@@ -15,9 +15,10 @@ import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, palette, text } from "../../ui/look";
 import { MotionImage, MotionText, MotionView } from "../../ui/motion";
 import { SharedPanel } from "../../ui/SharedPanel";
-import { hitSlopFor } from "../../ui/touch";
+import { touchPadding } from "../../ui/touch";
 import { ensureAlarmSound, onSoundLock, soundLocked, startAlarm, stopAlarm, unlockSound } from "./alarm";
 import { cancelDemoTimers, demoCall, demoDriver, demoUser, dial, startDemo } from "./demo";
+import { HistoryLink } from "./history/HistoryLink";
 
 export type StatusView = "none" | "ok" | "fail" | "wait";
 
@@ -49,8 +50,8 @@ const info: Record<Exclude<StatusView, "fail">, { title: string; text: string }>
 };
 
 // The base files' pixel sizes, as points: the big button's layers are drawn at their own size.
-/** The close crosses are 40 points square. */
-const exitSlop = hitSlopFor(40, 40);
+/** The close crosses are 40 points square, padded to 44. */
+const exitPadding = touchPadding(40, 40);
 
 const own = {
   shadows: { width: 260, height: 260 },
@@ -265,6 +266,7 @@ export class StatusScreen extends Component<Props, State> {
               {this.renderButton(view)}
             </TouchableOpacity>
           </MotionView>
+          <HistoryLink driverId={this.state.user._id === "demo" ? null : (this.state.drivers._id ?? null)} />
           {view === "fail" && this.state.soundLocked ? (
             <TouchableOpacity accessibilityRole="button" onPress={unlockSound} style={styles.unlock}>
               <Text style={styles.unlockText}>Нажмите, чтобы включить звук</Text>
@@ -278,7 +280,7 @@ export class StatusScreen extends Component<Props, State> {
               <Image source={picture("imgpsh")} style={styles.sticker} />
             </View>
             <Text style={styles.stickerName}>Ангел пробуждения</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeStickerModal} hitSlop={exitSlop}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeStickerModal} style={exitPadding}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
           </SharedPanel>
@@ -288,7 +290,7 @@ export class StatusScreen extends Component<Props, State> {
             <Image source={picture("bluelogo")} style={styles.panelLogo} />
             <Text style={styles.panelTitle}>{info[view].title}</Text>
             <Text style={styles.panelText}>{info[view].text}</Text>
-            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeModal} hitSlop={exitSlop}>
+            <TouchableOpacity accessibilityRole="button" accessibilityLabel="Закрыть" onPress={this.closeModal} style={exitPadding}>
               <Image source={picture("images/exit_popup_dark.png")} style={own.exit} />
             </TouchableOpacity>
           </SharedPanel>
@@ -400,7 +402,7 @@ const styles = StyleSheet.create({
   wideLabel: { width: 160 },
   labelMain: { fontFamily: fonts.medium, fontSize: 25, color: palette.text, textAlign: "center" },
   labelSub: { fontFamily: fonts.light, fontSize: 17, color: palette.text, textAlign: "center" },
-  unlock: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 16, backgroundColor: palette.ink },
+  unlock: { minHeight: 44, justifyContent: "center", paddingHorizontal: 16, paddingVertical: 8, borderRadius: 22, backgroundColor: palette.ink },
   unlockText: { fontFamily: fonts.light, fontSize: 14, color: palette.text },
   panelLogo: { width: 130, height: 31 },
   panelTitle: { ...text.h1, ...centred, fontSize: 18, fontFamily: fonts.light, width: 200 },

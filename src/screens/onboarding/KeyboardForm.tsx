@@ -21,7 +21,7 @@ import { type SceneName, switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
-import { hitSlopFor } from "../../ui/touch";
+import { touchPadding } from "../../ui/touch";
 
 /** Measured once, when the app starts; the form shrinks from it while the keyboard is up. */
 const listViewMaxHeight = Dimensions.get("window").height;
@@ -115,8 +115,7 @@ export function FormLayout({ inputHolder, ...props }: FormLayoutProps) {
               accessibilityLabel="Назад"
               activeOpacity={0.3}
               onPress={props.onBack}
-              hitSlop={backSlop}
-              style={styles.back}
+              style={[styles.back, backPadding]}
             >
               <Image source={picture("images/back.png")} />
             </TouchableOpacity>
@@ -156,7 +155,7 @@ export const formStyles = StyleSheet.create({
 const noFocusRing = Platform.OS === "web" ? ({ outlineStyle: "none" } as unknown as TextStyle) : null;
 
 /** The arrow is 24 points square. */
-const backSlop = hitSlopFor(24, 24);
+const backPadding = touchPadding(24, 24);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: "space-between" },
@@ -166,7 +165,8 @@ const styles = StyleSheet.create({
   back: { position: "absolute", top: 10, left: 10 },
   logo: { width: 160, height: 37, marginVertical: 20, alignSelf: "center" },
   fieldBlock: { marginHorizontal: 40, alignItems: "center" },
-  field: { height: 35, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
+  // 44 high for the finger; the 9 points more are taken back above and below so that the form keeps its look.
+  field: { height: 44, marginVertical: -4.5, textAlign: "center", color: palette.text, fontFamily: fonts.regular, ...text.middle },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.outline },
   bottom: { alignSelf: "center", alignItems: "center", marginBottom: 40 },
   bottomWithLink: { marginBottom: 16 },

@@ -19,7 +19,6 @@ import { switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
 import { fonts, look, palette, text } from "../../ui/look";
-import { hitSlopFor } from "../../ui/touch";
 
 interface Slide {
   card: ImageSourcePropType;
@@ -145,7 +144,6 @@ export class TourScreen extends Component<object, TourState> {
               accessibilityRole="button"
               accessibilityLabel={texts.next}
               activeOpacity={0.3}
-              hitSlop={arrowSlop}
               style={styles.arrow}
               onPress={() => this.showNext(index)}
               testID={`tour-arrow-${index + 1}`}
@@ -192,9 +190,6 @@ export class TourScreen extends Component<object, TourState> {
   }
 }
 
-/** The arrow's box is 56 by 40 points. */
-const arrowSlop = hitSlopFor(56, 40);
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.black },
   // the web draws a picture at its own size unless told the size outright
@@ -205,9 +200,10 @@ const styles = StyleSheet.create({
   caption: { position: "absolute", left: 0, right: 0, bottom: 0, paddingHorizontal: 20, paddingBottom: 12 },
   heading: { ...text.h1, fontFamily: fonts.medium, color: palette.text, paddingTop: 4 },
   text: { ...text.small, fontFamily: fonts.light, color: palette.text, marginTop: 10 },
-  arrow: { alignSelf: "flex-end", width: 56, height: 40, alignItems: "flex-end", justifyContent: "center" },
+  // 44 high for the finger, the 2 points more on either side taken back so that the caption keeps its place.
+  arrow: { alignSelf: "flex-end", width: 56, height: 44, marginVertical: -2, alignItems: "flex-end", justifyContent: "center" },
   signIn: { marginTop: 18 },
   signInText: { ...text.middle, fontFamily: fonts.regular, color: palette.text },
-  demo: { height: 40, justifyContent: "center", paddingHorizontal: 20, marginTop: 4 },
+  demo: { height: 44, justifyContent: "center", paddingHorizontal: 20, marginTop: 2, marginBottom: -2 },
   demoText: { ...text.small, fontFamily: fonts.regular, color: palette.text },
 });
