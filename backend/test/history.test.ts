@@ -123,7 +123,8 @@ for (const engine of engines) {
           ])
           .execute();
 
-        const queued = { channel: "sms", kind: "sms", target: "+79160000001", platform: null, payload: "{}", attempts: 1, next_at: 0, expires_at: 0, outcome: "sent" };
+        // Not yet expired, so that only the daily job, not a sender's own pruning, may take them away.
+        const queued = { channel: "sms", kind: "sms", target: "+79160000001", platform: null, payload: "{}", attempts: 1, next_at: 0, expires_at: now + DAY, outcome: "sent" };
         await db
           .insertInto("deliveries")
           .values([
