@@ -11,7 +11,7 @@ test.describe("the console's driver phone", () => {
     await page.goto(`${server.url}/console`);
     await page.getByLabel("Токен администратора").fill(server.adminToken);
     await page.getByRole("button", { name: "Войти" }).click();
-    const cell = page.locator("#drivers tbody tr", { hasText: driver.code }).locator("td.pairing");
+    const cell = page.locator("#drivers tbody tr", { hasText: driver.code }).locator(".pairing");
     await expect(cell).toContainText("Телефон не привязан");
 
     await cell.getByRole("button", { name: "Код для телефона водителя" }).click();

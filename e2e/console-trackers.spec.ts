@@ -9,7 +9,7 @@ test("the console binds a driver's trackers, refuses a device bound already, and
   await page.getByRole("button", { name: "Войти" }).click();
   const row = page.locator("#drivers tbody tr", { hasText: driver.code });
   await row.getByRole("button", { name: "Трекеры" }).click();
-  const section = row.locator("td.trackers");
+  const section = row.locator(".trackers");
   await expect(section.getByText("Трекеров нет")).toBeVisible();
 
   await section.getByLabel("Номер трекера").fill("356307042441013");

@@ -40,9 +40,23 @@
     return b;
   }
 
+  // The driver's phone and his trackers share one cell, so that the table still fits a 1280 px screen.
+  function devicesCell(row) {
+    let td = row.querySelector("td.devices");
+    if (!td) {
+      td = el("td", "devices");
+      row.insertBefore(td, row.cells[row.cells.length - 1]);
+    }
+    return td;
+  }
+
+  function devicesHeader(head) {
+    if (!head.querySelector("th.devices")) head.insertBefore(el("th", "devices", "Телефон и трекеры"), head.cells[head.cells.length - 1]);
+  }
+
   function cellFor(driverId) {
     const state = seen.get(driverId) || {};
-    const td = el("td", "pairing");
+    const td = el("div", "pairing");
     td.dataset.pairing = driverId;
     const info = state.phone;
     const path = "/admin/drivers/" + encodeURIComponent(driverId);
@@ -75,10 +89,10 @@
   function draw(driverId) {
     const row = rowOf(driverId);
     if (!row) return;
-    const old = row.querySelector("td.pairing");
+    const old = row.querySelector(".pairing");
     const fresh = cellFor(driverId);
     if (old) old.replaceWith(fresh);
-    else row.insertBefore(fresh, row.cells[row.cells.length - 1]);
+    else devicesCell(row).prepend(fresh);
   }
 
   async function load(driverId) {
@@ -89,7 +103,7 @@
     seen.set(driverId, state);
     const shown = JSON.stringify(state);
     const row = rowOf(driverId);
-    if (shown === drawn.get(driverId) && row && row.querySelector("td.pairing")) return;
+    if (shown === drawn.get(driverId) && row && row.querySelector(".pairing")) return;
     drawn.set(driverId, shown);
     draw(driverId);
   }
@@ -113,10 +127,10 @@
   }
 
   const head = table.tHead.rows[0];
-  head.insertBefore(el("th", "", "Телефон водителя"), head.cells[head.cells.length - 1]);
+  devicesHeader(head);
   new MutationObserver(() => {
     for (const id of rows()) {
-      if (!rowOf(id).querySelector("td.pairing")) {
+      if (!rowOf(id).querySelector(".pairing")) {
         draw(id);
         if (!seen.has(id)) load(id).catch(() => {});
       }

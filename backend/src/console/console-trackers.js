@@ -106,9 +106,23 @@
     return box;
   }
 
+  // The driver's phone and his trackers share one cell, so that the table still fits a 1280 px screen.
+  function devicesCell(row) {
+    let td = row.querySelector("td.devices");
+    if (!td) {
+      td = el("td", "devices");
+      row.insertBefore(td, row.cells[row.cells.length - 1]);
+    }
+    return td;
+  }
+
+  function devicesHeader(head) {
+    if (!head.querySelector("th.devices")) head.insertBefore(el("th", "devices", "Телефон и трекеры"), head.cells[head.cells.length - 1]);
+  }
+
   function cellFor(driverId) {
     if (cells.has(driverId)) return cells.get(driverId).td;
-    const td = el("td", "trackers");
+    const td = el("div", "trackers");
     const toggle = el("button", "", "Трекеры");
     toggle.type = "button";
     const panel = el("div", "tracker-panel");
@@ -132,13 +146,13 @@
   function place() {
     for (const row of body.rows) {
       const id = row.dataset.driver;
-      if (!id || row.querySelector("td.trackers")) continue;
-      row.insertBefore(cellFor(id), row.cells[row.cells.length - 1]);
+      if (!id || row.querySelector(".trackers")) continue;
+      devicesCell(row).append(cellFor(id));
     }
   }
 
   const head = table.tHead.rows[0];
-  head.insertBefore(el("th", "", "Трекеры"), head.cells[head.cells.length - 1]);
+  devicesHeader(head);
   new MutationObserver(place).observe(body, { childList: true });
   setInterval(() => {
     if (document.getElementById("desk").hidden || document.hidden) return;
