@@ -15,9 +15,9 @@ const files = [
 let started = false;
 
 /**
- * Fetches a font by script and makes a face of its bytes. A face given a url would have the browser
- * fetch it as if the page itself had asked, with nothing to say it waits for the bundle: a page
- * loader then counts it beside the bundle's own download, and the first screen as drawn later.
+ * Fetches a font by script and makes a face of its bytes. A face given a url is fetched by the
+ * browser's font loader, a request no script stands behind: a model of the page load (Lighthouse's)
+ * then has it start beside the bundle and share the line with it, and the first screen come later.
  */
 async function registerFont(family: string, uri: string): Promise<void> {
   try {
