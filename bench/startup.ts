@@ -154,6 +154,7 @@ async function run(): Promise<Section> {
     notes: [
       `Lighthouse ${require("lighthouse/package.json").version}, mobile preset (simulated slow 4G, 4× CPU slow-down), performance only, in Debian's Chromium headless; ${RUNS} runs each, interleaved with alternating order, a fresh browser per run. Ratios are the median of the per-round ratios.`,
       "Tolvex is served by the project's server (backend/src/main.ts, as `npm start` starts it, request logging on) from dist/; the blank app (bench/startup/blank, expo-template-blank-typescript 56.0.34) by the same server's static layer; both with the build-time brotli/gzip files.",
+      "Lighthouse's Time to Interactive is never earlier than its Largest Contentful Paint, here the welcome poster: the fonts (fetched by script) and the video wait until that poster is shown, and the placeholder's picture is drawn only when the placeholder stays up, so that nothing else shares the simulated line with the bundle and the poster.",
       "Bytes before the first screen: what the requests that started before the first contentful paint (as observed in the unthrottled trace) transferred; Tolvex's welcome video is fetched after that paint, over its poster. Bytes of the whole page load: Lighthouse's total byte weight (everything fetched until the page is quiet, as transferred). JavaScript: the gzip size of every script the page fetched, from the build's .gz files.",
     ],
   };

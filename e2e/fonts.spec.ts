@@ -1,8 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 
-import type { Route } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 
 import { expect, test } from "./harness/fixtures";
+
+/** Whether the page has the family's face, loaded: `document.fonts.check` is true for a family it has no face of at all. */
+const loaded = (page: Page, family: string): Promise<boolean> =>
+  page.evaluate((name) => [...document.fonts].some((face) => face.family === name && face.status === "loaded"), family);
 
 test("the welcome screen is drawn before its fonts arrive, and in them once they have", async ({ page }) => {
   const held: Route[] = [];
@@ -17,7 +21,8 @@ test("the welcome screen is drawn before its fonts arrive, and in them once they
   await expect.poll(() => held.length).toBe(2);
   expect(held.every((route) => route.request().url().endsWith(".woff2"))).toBe(true);
   // Drawn in the fallback font while both requests are still held.
-  expect(await page.evaluate(() => document.fonts.check("14px nova_light"))).toBe(false);
+  expect(await loaded(page, "nova_light")).toBe(false);
+  expect(await loaded(page, "nova_bold")).toBe(false);
   // Playwright's own screenshot waits for the fonts; Chromium's does not.
   const cdp = await page.context().newCDPSession(page);
   const { data } = (await cdp.send("Page.captureScreenshot")) as { data: string };
@@ -25,7 +30,7 @@ test("the welcome screen is drawn before its fonts arrive, and in them once they
   writeFileSync("e2e/artifacts/fonts-held.png", Buffer.from(data, "base64"));
 
   for (const route of held) await route.continue();
-  await expect.poll(() => page.evaluate(() => document.fonts.check("14px nova_light") && document.fonts.check("14px nova_bold"))).toBe(true);
+  await expect.poll(async () => (await loaded(page, "nova_light")) && (await loaded(page, "nova_bold"))).toBe(true);
   expect(await demo.evaluate((element) => getComputedStyle(element).fontFamily)).toContain("nova_light");
   await page.screenshot({ path: "e2e/artifacts/fonts-arrived.png" });
 });

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Platform } from "react-native";
 
+import { firstScreenDrawn } from "../../shell/firstScreen";
 import { switchTo } from "../../shell/navigation";
 import { WelcomeScreen } from "./WelcomeScreen";
 
 jest.mock("../../shell/navigation", () => ({ switchTo: jest.fn() }));
+jest.mock("../../shell/firstScreen", () => ({ ...jest.requireActual("../../shell/firstScreen"), firstScreenDrawn: jest.fn() }));
 
 interface FakePlayer {
   source: unknown;
@@ -51,6 +53,7 @@ jest.mock("expo-video", () => {
 beforeEach(() => {
   players.length = 0;
   jest.mocked(switchTo).mockClear();
+  jest.mocked(firstScreenDrawn).mockClear();
 });
 
 test("the video plays at once with full sound, logs each end and starts again, and goes with the screen", () => {
@@ -91,20 +94,38 @@ describe("in a browser", () => {
     jest.restoreAllMocks();
   });
 
-  test("the first screen paints with the poster, and the video is made only after that paint", () => {
+  test("the first screen paints with the poster, and the video is made, and the first screen said drawn, only once the poster is shown", () => {
     render(<WelcomeScreen />);
+    act(() => jest.runAllTimers());
     expect(players).toHaveLength(0);
     expect(screen.queryByTestId("welcome-video")).toBeNull();
     expect(screen.getByLabelText("Tolvex")).toBeTruthy();
+    expect(firstScreenDrawn).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId("welcome-poster"), "load");
+    expect(players).toHaveLength(0);
     act(() => jest.runAllTimers());
+    expect(firstScreenDrawn).toHaveBeenCalled();
     expect(players).toHaveLength(1);
     expect(players[0].play).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("welcome-video")).toBeTruthy();
+    // a second load (the picture drawn again) makes no second player
+    fireEvent(screen.getByTestId("welcome-poster"), "load");
+    act(() => jest.runAllTimers());
+    expect(players).toHaveLength(1);
   });
 
-  test("a screen left before its first paint makes no player", () => {
+  test("a poster that fails still lets the video start", () => {
+    render(<WelcomeScreen />);
+    fireEvent(screen.getByTestId("welcome-poster"), "error");
+    act(() => jest.runAllTimers());
+    expect(players).toHaveLength(1);
+  });
+
+  test("a screen left before its poster was shown makes no player, and the rest wait for it no longer", () => {
     const view = render(<WelcomeScreen />);
+    fireEvent(screen.getByTestId("welcome-poster"), "load");
     view.unmount();
+    expect(firstScreenDrawn).toHaveBeenCalled();
     act(() => jest.runAllTimers());
     expect(players).toHaveLength(0);
   });

@@ -12,6 +12,7 @@ import {
   type ScaledSize,
 } from "react-native";
 
+import { afterPaint, firstScreenDrawn } from "../../shell/firstScreen";
 import { switchTo } from "../../shell/navigation";
 import { picture } from "../../ui/images";
 import { SafeAreaBox } from "../../ui/SafeAreaBox";
@@ -25,18 +26,6 @@ const texts = {
 };
 
 const videosplash = require("../../../assets/raw/videosplash.mp4");
-
-/** Runs `work` once the browser has painted the current frame; gives the way to call it off. */
-function afterPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 interface WelcomeState {
   player: VideoPlayer | null;
@@ -56,10 +45,25 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
   componentDidMount() {
     this.windowChange = Dimensions.addEventListener("change", this.onWindowChange);
     // A browser fetches the clip over the network: the first screen paints with the poster and the
-    // logo first, and the video follows. A phone has the clip in its bundle and starts it at once.
-    if (Platform.OS === "web") this.cancelStart = afterPaint(this.startVideo);
-    else this.startVideo();
+    // logo first, and the video follows (onPosterShown). A phone has the clip in its bundle and
+    // starts it at once.
+    if (Platform.OS !== "web") this.startVideo();
   }
+
+  /**
+   * The poster is in (or failed to come). It is on the screen a frame after the one that takes it
+   * in; then the first screen is drawn, and the clip may start. Fetched earlier, the clip would
+   * share the line with the poster and hold back the screen's largest picture.
+   */
+  private onPosterShown = () => {
+    if (Platform.OS !== "web" || this.cancelStart || this.state.player) return;
+    this.cancelStart = afterPaint(() => {
+      this.cancelStart = afterPaint(() => {
+        firstScreenDrawn();
+        this.startVideo();
+      });
+    });
+  };
 
   private startVideo = () => {
     // The player lives exactly as long as the screen: made here, released on leaving.
@@ -79,6 +83,8 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
 
   componentWillUnmount() {
     this.cancelStart?.();
+    // Left before its poster was shown: the rest need not wait for it any longer.
+    firstScreenDrawn();
     this.stopSound?.();
     this.ended?.remove();
     this.windowChange?.remove();
@@ -97,7 +103,14 @@ export class WelcomeScreen extends Component<object, WelcomeState> {
     const { form } = look(width);
     return (
       <View style={styles.screen} testID="scene-Enter">
-        <Image source={welcomePoster} style={StyleSheet.absoluteFill} resizeMode="contain" />
+        <Image
+          source={welcomePoster}
+          style={StyleSheet.absoluteFill}
+          resizeMode="contain"
+          onLoad={this.onPosterShown}
+          onError={this.onPosterShown}
+          testID="welcome-poster"
+        />
         {player ? (
           <VideoView
             ref={(view) => {
