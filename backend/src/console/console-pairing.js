@@ -40,20 +40,6 @@
     return b;
   }
 
-  // The driver's phone and his trackers share one cell, so that the table still fits a 1280 px screen.
-  function devicesCell(row) {
-    let td = row.querySelector("td.devices");
-    if (!td) {
-      td = el("td", "devices");
-      row.insertBefore(td, row.cells[row.cells.length - 1]);
-    }
-    return td;
-  }
-
-  function devicesHeader(head) {
-    if (!head.querySelector("th.devices")) head.insertBefore(el("th", "devices", "Телефон и трекеры"), head.cells[head.cells.length - 1]);
-  }
-
   function cellFor(driverId) {
     const state = seen.get(driverId) || {};
     const td = el("div", "pairing");
@@ -92,7 +78,7 @@
     const old = row.querySelector(".pairing");
     const fresh = cellFor(driverId);
     if (old) old.replaceWith(fresh);
-    else devicesCell(row).prepend(fresh);
+    else window.consoleDevices.cell(row).prepend(fresh);
   }
 
   async function load(driverId) {
@@ -127,7 +113,7 @@
   }
 
   const head = table.tHead.rows[0];
-  devicesHeader(head);
+  window.consoleDevices.header(head);
   new MutationObserver(() => {
     for (const id of rows()) {
       if (!rowOf(id).querySelector(".pairing")) {

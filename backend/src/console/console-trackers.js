@@ -106,20 +106,6 @@
     return box;
   }
 
-  // The driver's phone and his trackers share one cell, so that the table still fits a 1280 px screen.
-  function devicesCell(row) {
-    let td = row.querySelector("td.devices");
-    if (!td) {
-      td = el("td", "devices");
-      row.insertBefore(td, row.cells[row.cells.length - 1]);
-    }
-    return td;
-  }
-
-  function devicesHeader(head) {
-    if (!head.querySelector("th.devices")) head.insertBefore(el("th", "devices", "Телефон и трекеры"), head.cells[head.cells.length - 1]);
-  }
-
   function cellFor(driverId) {
     if (cells.has(driverId)) return cells.get(driverId).td;
     const td = el("div", "trackers");
@@ -147,12 +133,12 @@
     for (const row of body.rows) {
       const id = row.dataset.driver;
       if (!id || row.querySelector(".trackers")) continue;
-      devicesCell(row).append(cellFor(id));
+      window.consoleDevices.cell(row).append(cellFor(id));
     }
   }
 
   const head = table.tHead.rows[0];
-  devicesHeader(head);
+  window.consoleDevices.header(head);
   new MutationObserver(place).observe(body, { childList: true });
   setInterval(() => {
     if (document.getElementById("desk").hidden || document.hidden) return;

@@ -10,6 +10,7 @@ const files = {
   "/console/console.css": ["console.css", "text/css; charset=utf-8"],
   "/console/console-engine.js": ["console-engine.js", "text/javascript; charset=utf-8"],
   "/console/console-engine.css": ["console-engine.css", "text/css; charset=utf-8"],
+  "/console/console-devices.js": ["console-devices.js", "text/javascript; charset=utf-8"],
   "/console/console-trackers.js": ["console-trackers.js", "text/javascript; charset=utf-8"],
   "/console/console-trackers.css": ["console-trackers.css", "text/css; charset=utf-8"],
   "/console/console-pairing.js": ["console-pairing.js", "text/javascript; charset=utf-8"],
