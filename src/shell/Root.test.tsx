@@ -7,7 +7,7 @@ jest.mock("./sessionStore", () => ({ readSession: jest.fn() }));
 jest.mock("../ui/fonts", () => ({ loadAppFonts: () => Promise.resolve() }));
 // The scenes themselves are others' business here: stand in for the table with its first scene.
 jest.mock("./SceneTable", () => {
-  const { Text } = require("react-native");
+  const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   return { SceneTable: ({ first }: { first: string }) => <Text testID={`scene-${first}`}>{first}</Text> };
 });
 
