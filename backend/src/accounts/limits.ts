@@ -29,11 +29,11 @@ export const DRIVER_MISSES_PER_HOUR = 10;
 export const DRIVER_MISSES_PER_DAY = 20;
 
 /** Ms until the oldest of the last `limit` times (newest first) leaves the window; 0 while under it. */
-function windowWait(timesNewestFirst: number[], limit: number, windowMs: number, now: number): number {
+export function windowWait(timesNewestFirst: number[], limit: number, windowMs: number, now: number): number {
   return timesNewestFirst.length >= limit ? timesNewestFirst[limit - 1] + windowMs - now : 0;
 }
 
-const seconds = (ms: number) => Math.ceil(Math.max(0, ms) / SECOND);
+export const seconds = (ms: number) => Math.ceil(Math.max(0, ms) / SECOND);
 
 /** Seconds until a code may be sent again, or 0 when it may go now. */
 export async function sendWait(db: Kysely<Database>, phone: string, address: string, now: number): Promise<number> {

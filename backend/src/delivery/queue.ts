@@ -4,6 +4,7 @@
 import { sql, type Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
+import type { DeliveryTables } from "./tables";
 import { expiryOf, type MessageKind } from "./kinds";
 
 export type Channel = "push" | "sms";
@@ -138,28 +139,23 @@ export async function claimDue(
   }));
 }
 
-function mine(row: DeliveryRow, processId: string) {
-  return { key: row.key, processId, until: row.claimedUntil };
+type RowChanges = Partial<Pick<DeliveryTables["deliveries"], "done_at" | "outcome" | "last_error" | "attempts" | "next_at">>;
+
+/** Writes the changes and gives up the claim, only while the claim is still ours; says whether it was. */
+async function ifStillMine(db: Kysely<Database>, row: DeliveryRow, processId: string, changes: RowChanges): Promise<boolean> {
+  const result = await db
+    .updateTable("deliveries")
+    .set({ ...changes, claimed_by: null, claimed_until: null })
+    .where("key", "=", row.key)
+    .where("claimed_by", "=", processId)
+    .where("claimed_until", "=", row.claimedUntil)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Marks the row finished if the claim is still ours; says whether it was. */
-export async function finish(db: Kysely<Database>, row: DeliveryRow, processId: string, how: Finish, now: number): Promise<boolean> {
-  const { key, until } = mine(row, processId);
-  const result = await db
-    .updateTable("deliveries")
-    .set({
-      done_at: now,
-      outcome: how.outcome,
-      last_error: how.error ?? null,
-      attempts: row.attempts + 1,
-      claimed_by: null,
-      claimed_until: null,
-    })
-    .where("key", "=", key)
-    .where("claimed_by", "=", processId)
-    .where("claimed_until", "=", until)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export function finish(db: Kysely<Database>, row: DeliveryRow, processId: string, how: Finish, now: number): Promise<boolean> {
+  return ifStillMine(db, row, processId, { done_at: now, outcome: how.outcome, last_error: how.error ?? null, attempts: row.attempts + 1 });
 }
 
 /** The senders' lanes: one service's trouble must not take the slots of another. */
@@ -169,33 +165,12 @@ export function laneOf(row: { channel: string; platform: string | null }): strin
 
 /** Gives a claimed row back untried, for another sender (or this one) to take at once. */
 export async function release(db: Kysely<Database>, row: DeliveryRow, processId: string): Promise<void> {
-  const { key, until } = mine(row, processId);
-  await db
-    .updateTable("deliveries")
-    .set({ claimed_by: null, claimed_until: null })
-    .where("key", "=", key)
-    .where("claimed_by", "=", processId)
-    .where("claimed_until", "=", until)
-    .execute();
+  await ifStillMine(db, row, processId, {});
 }
 
 /** Puts the row back for another try at `at`, if the claim is still ours. */
-export async function retryAt(db: Kysely<Database>, row: DeliveryRow, processId: string, at: number, error: string): Promise<boolean> {
-  const { key, until } = mine(row, processId);
-  const result = await db
-    .updateTable("deliveries")
-    .set({
-      next_at: at,
-      last_error: error.slice(0, 500),
-      attempts: row.attempts + 1,
-      claimed_by: null,
-      claimed_until: null,
-    })
-    .where("key", "=", key)
-    .where("claimed_by", "=", processId)
-    .where("claimed_until", "=", until)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export function retryAt(db: Kysely<Database>, row: DeliveryRow, processId: string, at: number, error: string): Promise<boolean> {
+  return ifStillMine(db, row, processId, { next_at: at, last_error: error.slice(0, 500), attempts: row.attempts + 1 });
 }
 
 /** Forgets finished rows once they are past their lifetime: a repeat of their key could not be sent anyway. */

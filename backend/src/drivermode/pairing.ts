@@ -2,6 +2,7 @@ import { createHmac, randomInt } from "node:crypto";
 
 import type { Kysely } from "kysely";
 
+import { seconds, windowWait } from "../accounts/limits";
 import type { Database } from "../db/schema";
 
 export const PAIRING_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
@@ -85,8 +86,7 @@ export async function pairingWait(db: Kysely<Database>, userId: string, now: num
     .orderBy("missed_at", "desc")
     .limit(PAIRING_MISSES_PER_HOUR)
     .execute();
-  if (misses.length < PAIRING_MISSES_PER_HOUR) return 0;
-  return Math.max(1, Math.ceil((Number(misses[PAIRING_MISSES_PER_HOUR - 1].missed_at) + HOUR - now) / 1000));
+  return seconds(windowWait(misses.map((row) => Number(row.missed_at)), PAIRING_MISSES_PER_HOUR, HOUR, now));
 }
 
 export async function recordPairingMiss(db: Kysely<Database>, userId: string, now: number): Promise<void> {
