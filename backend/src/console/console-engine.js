@@ -4,7 +4,7 @@
 "use strict";
 
 (function () {
-  const TOKEN_KEY = "tolvex-admin-token";
+  const { el, token, api } = window.consoleKit;
   const REFRESH_MS = 5000;
   const ACTIVITY = { driving: "вождение", rest: "отдых", work: "работа", available: "готовность" };
   const MARKS = { fail: "тревога", call: "звонок", stop: "остановка" };
@@ -17,22 +17,7 @@
   const seen = new Map(); // driver id → { clocks, timeline, keys, keysOpen, newKey }
   const drawn = new Map(); // driver id → the state its cell was last drawn from, as JSON
 
-  const el = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const token = () => sessionStorage.getItem(TOKEN_KEY);
 
-  async function api(method, path, body) {
-    const headers = { authorization: "Bearer " + token() };
-    if (body !== undefined) headers["content-type"] = "application/json";
-    const reply = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const answer = await reply.json().catch(() => ({}));
-    if (!reply.ok) throw new Error(answer.error_description || "HTTP " + reply.status);
-    return answer;
-  }
 
   function duration(seconds) {
     const minutes = Math.max(0, Math.floor(seconds / 60));

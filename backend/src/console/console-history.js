@@ -4,19 +4,13 @@
 "use strict";
 
 (function () {
-  const TOKEN_KEY = "tolvex-admin-token";
+  const { api } = window.consoleKit;
   const REFRESH_MS = 10_000;
   const $ = (id) => document.getElementById(id);
   const body = $("drivers").tBodies[0];
   // The card shown: whose, the entries so far and where the next page starts.
   let open = null;
 
-  async function api(path) {
-    const reply = await fetch(path, { headers: { authorization: "Bearer " + sessionStorage.getItem(TOKEN_KEY) } });
-    const answer = await reply.json().catch(() => ({}));
-    if (!reply.ok) throw new Error(answer.error_description || "HTTP " + reply.status);
-    return answer;
-  }
 
   function dayOf(iso) {
     const date = new Date(iso);
@@ -58,7 +52,7 @@
   async function load(more) {
     const shown = open;
     const query = more && shown.next ? "?before=" + encodeURIComponent(shown.next) : "";
-    const page = await api("/admin/drivers/" + encodeURIComponent(shown.driverId) + "/history" + query);
+    const page = await api("GET", "/admin/drivers/" + encodeURIComponent(shown.driverId) + "/history" + query);
     if (open !== shown) return;
     shown.entries = more ? shown.entries.concat(page.entries) : page.entries;
     shown.next = page.next;

@@ -1,11 +1,11 @@
-// The console's driver-phone column: the phone bound to each driver (and unbinding it), the one-time
-// "Код для телефона водителя" that pairs a driver's own phone, and since when a silent phone has sent
+// The console's driver-phone section, in the "Телефон и трекеры" cell: the phone bound to each
+// driver (and unbinding it), the one-time "Код для телефона водителя" that pairs a driver's own phone, and since when a silent phone has sent
 // nothing. It adds a cell to the rows console.js draws and keeps it across their redraws, as
 // console-engine.js does; everything shown goes in with textContent.
 "use strict";
 
 (function () {
-  const TOKEN_KEY = "tolvex-admin-token";
+  const { el, token, api, devicesCell, devicesHeader } = window.consoleKit;
   const REFRESH_MS = 5000;
 
   const table = document.getElementById("drivers");
@@ -13,21 +13,8 @@
   const seen = new Map(); // driver id → { phone, newCode }
   const drawn = new Map(); // driver id → the state its cell was last drawn from, as JSON
 
-  const el = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const token = () => sessionStorage.getItem(TOKEN_KEY);
   const rowOf = (driverId) => body.querySelector('tr[data-driver="' + CSS.escape(driverId) + '"]');
 
-  async function api(method, path) {
-    const reply = await fetch(path, { method, headers: { authorization: "Bearer " + token() } });
-    const answer = await reply.json().catch(() => ({}));
-    if (!reply.ok) throw new Error(answer.error_description || "HTTP " + reply.status);
-    return answer;
-  }
 
   function time(iso) {
     return new Date(iso).toLocaleString("ru-RU", { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" });
@@ -78,7 +65,7 @@
     const old = row.querySelector(".pairing");
     const fresh = cellFor(driverId);
     if (old) old.replaceWith(fresh);
-    else window.consoleDevices.cell(row).prepend(fresh);
+    else devicesCell(row).prepend(fresh);
   }
 
   async function load(driverId) {
@@ -113,7 +100,7 @@
   }
 
   const head = table.tHead.rows[0];
-  window.consoleDevices.header(head);
+  devicesHeader(head);
   new MutationObserver(() => {
     for (const id of rows()) {
       if (!rowOf(id).querySelector(".pairing")) {

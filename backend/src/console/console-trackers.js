@@ -5,7 +5,7 @@
 "use strict";
 
 (function () {
-  const TOKEN_KEY = "tolvex-admin-token";
+  const { el, api, devicesCell, devicesHeader } = window.consoleKit;
   const REFRESH_MS = 5000;
   const PROTOCOLS = { wialon_ips: "Wialon IPS", egts: "EGTS" };
 
@@ -13,21 +13,7 @@
   const body = table.tBodies[0];
   const cells = new Map(); // driver id → { td, list, open, toggle, panel, error }
 
-  const el = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
-  async function api(method, path, payload) {
-    const headers = { authorization: "Bearer " + sessionStorage.getItem(TOKEN_KEY) };
-    if (payload !== undefined) headers["content-type"] = "application/json";
-    const reply = await fetch(path, { method, headers, body: payload === undefined ? undefined : JSON.stringify(payload) });
-    const answer = reply.status === 204 ? {} : await reply.json().catch(() => ({}));
-    if (!reply.ok) throw new Error(answer.error_description || "HTTP " + reply.status);
-    return answer;
-  }
 
   function time(iso) {
     return iso ? new Date(iso).toLocaleString("ru-RU", { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit" }) : "—";
@@ -133,12 +119,12 @@
     for (const row of body.rows) {
       const id = row.dataset.driver;
       if (!id || row.querySelector(".trackers")) continue;
-      window.consoleDevices.cell(row).append(cellFor(id));
+      devicesCell(row).append(cellFor(id));
     }
   }
 
   const head = table.tHead.rows[0];
-  window.consoleDevices.header(head);
+  devicesHeader(head);
   new MutationObserver(place).observe(body, { childList: true });
   setInterval(() => {
     if (document.getElementById("desk").hidden || document.hidden) return;
