@@ -1,7 +1,7 @@
 // The console's driver-phone section, in the "Телефон и трекеры" cell: the phone bound to each
-// driver (and unbinding it), the one-time "Код для телефона водителя" that pairs a driver's own phone, and since when a silent phone has sent
-// nothing. It adds a cell to the rows console.js draws and keeps it across their redraws, as
-// console-engine.js does; everything shown goes in with textContent.
+// driver (and unbinding it), the one-time "Код для телефона водителя" that pairs a driver's own
+// phone, and since when a silent phone has sent nothing. It keeps its section across the redraws of
+// the rows console.js draws, as console-engine.js does; everything shown goes in with textContent.
 "use strict";
 
 (function () {
