@@ -4,8 +4,8 @@ import type { Kysely } from "kysely";
 
 import type { Database } from "../db/schema";
 import { CONDITION_TYPES, type Condition, type ConditionType } from "./rules";
+import { endOf, rowChanges } from "./timeline";
 
-const endOf = (end: number | null) => end ?? Infinity;
 const key = (c: Condition) => `${c.type}/${c.start}/${c.end ?? ""}`;
 
 /**
@@ -82,10 +82,7 @@ export async function storeConditions(tx: Kysely<Database>, driverId: string, pi
     stored.set(key(c), row.id);
     current.push(c);
   }
-  const result = layConditions(current, pieces);
-  const wanted = new Set(result.map(key));
-  const gone = [...stored].filter(([k]) => !wanted.has(k)).map(([, id]) => id);
-  const added = result.filter((c) => !stored.has(key(c)));
+  const { gone, added } = rowChanges(stored, layConditions(current, pieces), key);
   if (gone.length === 0 && added.length === 0) return false;
   if (gone.length > 0) await tx.deleteFrom("driver_conditions").where("id", "in", gone).execute();
   if (added.length > 0) {

@@ -21,7 +21,8 @@ export interface Stretch extends Interval {
   source: Source;
 }
 
-const endOf = (end: number | null) => end ?? Infinity;
+/** An open interval's end, for comparisons: it goes on for ever. */
+export const endOf = (end: number | null) => end ?? Infinity;
 
 /** The parts of [from, to) that no tachograph stretch covers. */
 function uncovered(list: readonly Stretch[], from: number, to: number): [number, number][] {
@@ -100,43 +101,49 @@ export async function storePieces(tx: Kysely<Database>, driverId: string, pieces
   if (pieces.length === 0) return false;
   const from = Math.min(...pieces.map((p) => p.start));
   const to = Math.max(...pieces.map((p) => endOf(p.end)));
-  {
-    let query = tx
-      .selectFrom("activities")
-      .select(["id", "type", "start_at", "end_at", "source"])
-      .where("driver_id", "=", driverId)
-      .where((eb) => eb.or([eb("end_at", "is", null), eb("end_at", ">=", from)]));
-    if (Number.isFinite(to)) query = query.where("start_at", "<=", to);
-    const rows = await query.execute();
-    const stored = new Map<string, string>();
-    const intervals: Stretch[] = [];
-    for (const row of rows) {
-      const found = toInterval(row);
-      if (!found) continue;
-      const iv: Stretch = { ...found, source: row.source === "tachograph" ? "tachograph" : "positions" };
-      stored.set(key(iv), row.id);
-      intervals.push(iv);
-    }
-    const result = splice(intervals, pieces);
-    const wanted = new Set(result.map(key));
-    const gone = [...stored].filter(([k]) => !wanted.has(k)).map(([, id]) => id);
-    const added = result.filter((iv) => !stored.has(key(iv)));
-    if (gone.length === 0 && added.length === 0) return false;
-    // The common case, an interval that grows with each sample: one row changes in place.
-    if (gone.length === 1 && added.length === 1) {
-      const [iv] = added;
-      await tx.updateTable("activities").set({ type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source }).where("id", "=", gone[0]).execute();
-      return true;
-    }
-    if (gone.length > 0) await tx.deleteFrom("activities").where("id", "in", gone).execute();
-    if (added.length > 0) {
-      await tx
-        .insertInto("activities")
-        .values(added.map((iv) => ({ id: randomUUID(), driver_id: driverId, type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source })))
-        .execute();
-    }
+  let query = tx
+    .selectFrom("activities")
+    .select(["id", "type", "start_at", "end_at", "source"])
+    .where("driver_id", "=", driverId)
+    .where((eb) => eb.or([eb("end_at", "is", null), eb("end_at", ">=", from)]));
+  if (Number.isFinite(to)) query = query.where("start_at", "<=", to);
+  const stored = new Map<string, string>();
+  const intervals: Stretch[] = [];
+  for (const row of await query.execute()) {
+    const found = toInterval(row);
+    if (!found) continue;
+    const iv: Stretch = { ...found, source: row.source === "tachograph" ? "tachograph" : "positions" };
+    stored.set(key(iv), row.id);
+    intervals.push(iv);
+  }
+  const { gone, added } = rowChanges(stored, splice(intervals, pieces), key);
+  if (gone.length === 0 && added.length === 0) return false;
+  // The common case, an interval that grows with each sample: one row changes in place.
+  if (gone.length === 1 && added.length === 1) {
+    const [iv] = added;
+    await tx.updateTable("activities").set({ type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source }).where("id", "=", gone[0]).execute();
     return true;
   }
+  if (gone.length > 0) await tx.deleteFrom("activities").where("id", "in", gone).execute();
+  if (added.length > 0) {
+    await tx
+      .insertInto("activities")
+      .values(added.map((iv) => ({ id: randomUUID(), driver_id: driverId, type: iv.type, start_at: iv.start, end_at: iv.end, source: iv.source })))
+      .execute();
+  }
+  return true;
+}
+
+/**
+ * What turns the stored rows (their ids by key) into the wanted list: the ids to delete and the
+ * items to insert. An item already stored under its key stays as it is.
+ */
+export function rowChanges<T>(stored: ReadonlyMap<string, string>, wanted: readonly T[], keyOf: (item: T) => string): { gone: string[]; added: T[] } {
+  const keys = new Set(wanted.map(keyOf));
+  return {
+    gone: [...stored].filter(([k]) => !keys.has(k)).map(([, id]) => id),
+    added: wanted.filter((item) => !stored.has(keyOf(item))),
+  };
 }
 
 export async function hasActivity(db: Kysely<Database>, driverId: string): Promise<boolean> {
