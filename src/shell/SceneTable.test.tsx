@@ -5,6 +5,7 @@ import { driverLookup, registration, tokenRequest, tokenRevocation, userLookup }
 import { answerOf, emptyStore } from "../screens/onboarding/testing";
 import { readSession } from "./sessionStore";
 import { SceneTable } from "./SceneTable";
+import { fakeSockets } from "../server/fakeSocket.testing";
 
 // The phones' scene table (react-navigation's native stack) walked as a user walks it. The server's
 // REST calls are answered by the test through their callbacks, and the live channel is a socket
@@ -24,47 +25,9 @@ jest.mock("expo-video", () => {
   return { VideoView: View, createVideoPlayer: player };
 });
 
-jest.mock("socket.io-client", () => {
-  const sockets: unknown[] = [];
-  return {
-    __sockets: sockets,
-    io: jest.fn(() => {
-      const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
-      const socket = {
-        connected: true,
-        active: true,
-        sent: [] as [string, unknown, ((...answer: unknown[]) => void) | undefined][],
-        on(event: string, handler: (...args: unknown[]) => void) {
-          handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-          return socket;
-        },
-        off: () => socket,
-        emit(event: string, argument: unknown, ack?: (...answer: unknown[]) => void) {
-          socket.sent.push([event, argument, ack]);
-          return socket;
-        },
-        disconnect() {
-          socket.connected = false;
-          socket.active = false;
-          return socket;
-        },
-        connect: () => socket,
-        fromServer(event: string, ...args: unknown[]) {
-          for (const handler of handlers.get(event) ?? []) handler(...args);
-        },
-      };
-      sockets.push(socket);
-      return socket;
-    }),
-  };
-});
+jest.mock("socket.io-client", () => jest.requireActual("../server/fakeSocket.testing").fakeSocketModule());
 
-interface FakeSocket {
-  connected: boolean;
-  sent: [string, unknown, ((...answer: unknown[]) => void) | undefined][];
-  fromServer(event: string, ...args: unknown[]): void;
-}
-const sockets: FakeSocket[] = jest.requireMock("socket.io-client").__sockets;
+const sockets = fakeSockets();
 
 /** Lets the store's queue, the navigator's transitions and the screens' effects run. */
 async function settle() {

@@ -7,53 +7,13 @@ import { writeSession } from "../../shell/sessionStore";
 import { config } from "../../server/config";
 import { installAlarmPlayer, stopAlarm } from "./alarm";
 import { StatusScreen } from "./StatusScreen";
+import { fakeSockets } from "../../server/fakeSocket.testing";
 
 // A stand-in for the server's end of the channel: the test raises server events and sees what the
 // app sends; acknowledgements are answered by the test.
-jest.mock("socket.io-client", () => {
-  const sockets: unknown[] = [];
-  return {
-    __sockets: sockets,
-    io: jest.fn(() => {
-      const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
-      const socket = {
-        connected: true,
-        active: true,
-        sent: [] as [string, unknown, ((...answer: unknown[]) => void) | undefined][],
-        on(event: string, handler: (...args: unknown[]) => void) {
-          handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-          return socket;
-        },
-        off(event: string, handler: (...args: unknown[]) => void) {
-          handlers.set(event, (handlers.get(event) ?? []).filter((one) => one !== handler));
-          return socket;
-        },
-        emit(event: string, argument: unknown, ack?: (...answer: unknown[]) => void) {
-          socket.sent.push([event, argument, ack]);
-          return socket;
-        },
-        disconnect() {
-          socket.connected = false;
-          socket.active = false;
-          return socket;
-        },
-        connect: () => socket,
-        fromServer(event: string, ...args: unknown[]) {
-          for (const handler of handlers.get(event) ?? []) handler(...args);
-        },
-      };
-      sockets.push(socket);
-      return socket;
-    }),
-  };
-});
+jest.mock("socket.io-client", () => jest.requireActual("../../server/fakeSocket.testing").fakeSocketModule());
 
-interface FakeSocket {
-  sent: [string, unknown, ((...answer: unknown[]) => void) | undefined][];
-  fromServer(event: string, ...args: unknown[]): void;
-}
-
-const sockets: FakeSocket[] = jest.requireMock("socket.io-client").__sockets;
+const sockets = fakeSockets();
 const socket = () => sockets.at(-1)!;
 
 let player: { play: jest.Mock; stop: jest.Mock };
