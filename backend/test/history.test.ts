@@ -100,6 +100,14 @@ for (const engine of engines) {
           ])
           .execute();
         await db
+          .insertInto("driver_conditions")
+          .values([
+            { id: "c-old", driver_id: driver._id, type: "crew", start_at: old - DAY, end_at: old },
+            { id: "c-keep", driver_id: driver._id, type: "ferry_train", start_at: old, end_at: recent },
+            { id: "c-open", driver_id: driver._id, type: "crew", start_at: old, end_at: null },
+          ])
+          .execute();
+        await db
           .insertInto("feed_positions")
           .values([
             { driver_id: driver._id, at: old, speed_kmh: 50, lat: null, lon: null },
@@ -136,6 +144,7 @@ for (const engine of engines) {
         const removed = await removeOldData(db, now);
         assert.equal(removed.activities, 1);
         assert.deepEqual((await db.selectFrom("activities").select("id").orderBy("id").execute()).map((r) => r.id), ["a-keep", "a-open"]);
+        assert.deepEqual((await db.selectFrom("driver_conditions").select("id").orderBy("id").execute()).map((r) => r.id), ["c-keep", "c-open"]);
         assert.deepEqual((await db.selectFrom("feed_positions").select("at").execute()).map((r) => Number(r.at)), [recent]);
         assert.deepEqual((await db.selectFrom("driver_history").select("at").execute()).map((r) => Number(r.at)), [recent]);
         assert.deepEqual((await db.selectFrom("sms_deliveries").select("message_id").execute()).map((r) => r.message_id), ["m-keep"]);

@@ -23,13 +23,15 @@ export async function claimDailyRun(db: Kysely<Database>, job: string, now: numb
 
 export type Removed = Record<string, number>;
 
-/** Deletes what is kept no longer: driving data and history after 35 days, finished deliveries after 7. */
+/** Deletes what is kept no longer: driving data (with its conditions) and history after 35 days, finished deliveries after 7. */
 export async function removeOldData(db: Kysely<Database>, now: number): Promise<Removed> {
   const old = now - KEEP_DRIVING_DATA_MS;
   const stale = now - KEEP_DELIVERY_DATA_MS;
   const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
   const removed: Removed = {
     activities: count(await db.deleteFrom("activities").where("end_at", "is not", null).where("end_at", "<", old).executeTakeFirstOrThrow()),
+    // A crew or a crossing is part of the driving record, and ends with it.
+    driver_conditions: count(await db.deleteFrom("driver_conditions").where("end_at", "is not", null).where("end_at", "<", old).executeTakeFirstOrThrow()),
     feed_positions: count(await db.deleteFrom("feed_positions").where("at", "<", old).executeTakeFirstOrThrow()),
     driver_history: count(await db.deleteFrom("driver_history").where("at", "<", old).executeTakeFirstOrThrow()),
     // The console's alarm marks and the calls are history too.
