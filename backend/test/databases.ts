@@ -27,6 +27,22 @@ async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+/** PostgreSQL's own SQLSTATE when FORCE meets a backend it may not end: an autovacuum worker at work there. */
+const NOT_ALLOWED = "42501";
+
+/** Drops the database, its connections too; the server's autovacuum, which FORCE may not end, is waited out. */
+async function dropDatabase(client: pg.Client, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(`DROP DATABASE "${name}" WITH (FORCE)`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== NOT_ALLOWED || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /**
  * An empty database of the test's own, dropped by `drop`. On PostgreSQL it is a fresh database on
  * the server (not a schema: the migrator looks at every schema of its database, and a parallel test
@@ -49,6 +65,6 @@ export async function freshDatabase(engine: Engine, options: { durable?: boolean
   return {
     engine,
     url: url.toString(),
-    drop: () => asAdmin(async (client) => void (await client.query(`DROP DATABASE "${name}" WITH (FORCE)`))),
+    drop: () => asAdmin((client) => dropDatabase(client, name)),
   };
 }
